@@ -1,0 +1,84 @@
+/** The executor's command kinds, numbered in alphabetical order of their names. */
+export enum CommandType {
+  accessKeyAdd = 0,
+  accessKeyPatch = 1,
+  accessKeyList = 2,
+  accessKeyRemove = 3,
+  appAdd = 4,
+  appList = 5,
+  appRemove = 6,
+  appRename = 7,
+  appTransfer = 8,
+  collaboratorAdd = 9,
+  collaboratorList = 10,
+  collaboratorRemove = 11,
+  debug = 12,
+  deploymentAdd = 13,
+  deploymentHistory = 14,
+  deploymentHistoryClear = 15,
+  deploymentList = 16,
+  deploymentMetrics = 17,
+  deploymentRemove = 18,
+  deploymentRename = 19,
+  link = 20,
+  login = 21,
+  logout = 22,
+  patch = 23,
+  promote = 24,
+  register = 25,
+  release = 26,
+  releaseCordova = 27,
+  releaseReact = 28,
+  rollback = 29,
+  sessionList = 30,
+  sessionRemove = 31,
+  whoami = 32,
+}
+
+/** Every command record names its kind; the other fields depend on the kind. */
+export interface ICommand {
+  type: CommandType;
+}
+
+/** Fields shared by the three release kinds. */
+export interface IReleaseBaseCommand extends ICommand {
+  appName: string;
+  deploymentName: string;
+  appStoreVersion?: string;
+  description?: string;
+  disabled?: boolean;
+  mandatory?: boolean;
+  /** A whole number from 1 to 100, or null. */
+  rollout?: number | null;
+  privateKeyPath?: string | false;
+  noDuplicateReleaseError?: boolean;
+}
+
+/** `release`: publish a prepared folder or file. */
+export interface IReleaseCommand extends IReleaseBaseCommand {
+  package: string;
+}
+
+/** Fields shared by the two platform releases, which fill in `entryDir`, `package` and `appStoreVersion`. */
+export interface IPlatformReleaseCommand extends IReleaseBaseCommand {
+  platform: string;
+  entryFile?: string;
+  entryDir?: string;
+  package?: string;
+}
+
+export interface IReleaseReactCommand extends IPlatformReleaseCommand {
+  bundleName?: string;
+  development?: boolean;
+  outputDir?: string;
+  sourcemapOutput?: string;
+  config?: string;
+  plistFile?: string;
+  plistFilePrefix?: string;
+  gradleFile?: string;
+}
+
+export interface IReleaseCordovaCommand extends IPlatformReleaseCommand {
+  build?: boolean;
+  isReleaseBuildType?: boolean;
+}
