@@ -1,0 +1,126 @@
+/**
+ * The one contract between the screen layer (a sandboxed page with no Node) and the shell process.
+ *
+ * The screens reach the shell only through `window.tovrin` (`BridgeApi`): named channels with typed
+ * arguments and results, and a few events the shell pushes. Both hosts (Electron and the browser window)
+ * implement exactly this; the shell checks every argument it receives as if it came from a stranger.
+ * This file holds types and tiny pure helpers only, so both sides can import it.
+ */
+import type { SiteConfigRecord } from '../site-config.ts';
+
+/** The signed-in user as the screens report it to the shell (the executor takes the token from it). */
+export interface BridgeUser {
+  uid: string | number;
+  email: string;
+  token: string;
+}
+
+/** What the screens may read before the toolkit loads. */
+export interface ScreenConfig {
+  siteConfig: SiteConfigRecord;
+  /** The shell's operating system, as Node names it ("darwin", "win32", "linux", …). */
+  platform: string;
+  /** The application's own version ("0.2.6"). */
+  version: string;
+  /** Which host serves the screens. */
+  host: 'electron' | 'browser';
+}
+
+export interface HttpRequestArgs {
+  method: 'GET' | 'POST';
+  /** Absolute URL; it must lie under the service base address. */
+  url: string;
+  /** Form-encoded body for POST; sent with "application/x-www-form-urlencoded". */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The reply's text (UTF-8). */
+  body: string;
+  contentType: string | null;
+}
+
+export interface FolderEntry {
+  name: string;
+  path: string;
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: FolderEntry[];
+}
+
+/** Channel name → argument record and result. */
+export interface BridgeChannels {
+  'storage.get': { args: { key: string }; result: string | null };
+  'storage.set': { args: { key: string; value: string }; result: null };
+  'storage.remove': { args: { key: string }; result: null };
+  /** The screens' HTTP layer: one cookie jar for every screen request, kept in memory only. */
+  'http.request': { args: HttpRequestArgs; result: HttpResponse };
+  /** http, https and mailto only. */
+  'external.open': { args: { url: string }; result: null };
+  /** The native one-folder picker; null when cancelled (or when no native picker exists: see `folders.list`). */
+  'dialog.pickFolder': { args: { title?: string; defaultPath?: string }; result: string | null };
+  /** Whether a native folder picker exists; without one the screens show their own chooser. */
+  'dialog.hasNativePicker': { args: Record<string, never>; result: boolean };
+  /** Sub-folders of a folder, for the in-app chooser used where no native picker exists. */
+  'folders.list': { args: { path?: string }; result: FolderListing };
+  'window.minimize': { args: Record<string, never>; result: null };
+  'window.close': { args: Record<string, never>; result: null };
+  /** The signed-in user, or null after sign-out; the shell hands it to the executor. */
+  'session.setUser': { args: { user: BridgeUser | null }; result: null };
+  /** Brings the shell's search path in line with the user's login shell (not on Windows). */
+  'env.completeSearchPath': { args: Record<string, never>; result: null };
+}
+
+/** Event name → payload, pushed by the shell to the screens. */
+export interface BridgeEvents {
+  /** One message of the executor's log sink. */
+  log: { message: string };
+}
+
+export type ChannelName = keyof BridgeChannels;
+export type ChannelArgs<C extends ChannelName> = BridgeChannels[C]['args'];
+export type ChannelResult<C extends ChannelName> = BridgeChannels[C]['result'];
+export type EventName = keyof BridgeEvents;
+
+/** What travels back over any transport: a value, or a message for the screens to show. */
+export type BridgeReply<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export interface BridgeApi {
+  readonly config: ScreenConfig;
+  invoke<C extends ChannelName>(channel: C, args: ChannelArgs<C>): Promise<ChannelResult<C>>;
+  /** Subscribes to an event; returns the unsubscribe function. */
+  on<E extends EventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void;
+}
+
+/** The name of the global through which the screens reach the bridge. */
+export const BRIDGE_GLOBAL = 'tovrin';
+
+/** Every channel, so a transport can refuse an unknown name before any handler runs. */
+export const CHANNEL_NAMES: readonly ChannelName[] = [
+  'storage.get',
+  'storage.set',
+  'storage.remove',
+  'http.request',
+  'external.open',
+  'dialog.pickFolder',
+  'dialog.hasNativePicker',
+  'folders.list',
+  'window.minimize',
+  'window.close',
+  'session.setUser',
+  'env.completeSearchPath',
+];
+
+export function isChannelName(value: unknown): value is ChannelName {
+  return typeof value === 'string' && (CHANNEL_NAMES as readonly string[]).includes(value);
+}
+
+/** Turns a reply back into a value or a thrown Error (screen side). */
+export function unwrapReply<T>(reply: BridgeReply<T>): T {
+  if (reply.ok) return reply.value;
+  throw new Error(reply.error);
+}
