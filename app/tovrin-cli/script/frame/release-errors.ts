@@ -1,0 +1,46 @@
+import { colorErr, writeErr } from '../output.ts';
+
+/** The management client's conflict status: the service refuses a release identical to the current one. */
+const ERROR_CONFLICT = 409;
+
+export interface DuplicateReleaseOptions {
+  noDuplicateReleaseError?: boolean;
+}
+
+function statusCodeOf(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { statusCode?: unknown }).statusCode;
+  return typeof code === 'number' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+/**
+ * Decides whether a failed release or promotion fails the command: a duplicate release is only a warning
+ * when the caller asked for that. Returns normally in that case; rethrows the error otherwise.
+ */
+export function releaseErrorHandler(error: unknown, record: DuplicateReleaseOptions): void {
+  if (record.noDuplicateReleaseError && statusCodeOf(error) === ERROR_CONFLICT) {
+    writeErr(colorErr.yellow(`[Warning] ${messageOf(error)}`) + '\n');
+    return;
+  }
+  throw error;
+}
+
+const PROXY_VARIABLES = ['HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'];
+
+/** The proxy address for the sign-in commands, or undefined for a direct connection. */
+export function getProxy(proxy?: string | null, noProxy?: boolean): string | undefined {
+  if (noProxy) return undefined;
+  if (proxy) return proxy;
+  for (const name of PROXY_VARIABLES) {
+    const value = process.env[name];
+    if (value) return value;
+  }
+  return undefined;
+}
