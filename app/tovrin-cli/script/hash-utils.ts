@@ -1,0 +1,227 @@
+/**
+ * The package manifest and the package hash: a map of relative path to SHA-256 digest, and one digest over
+ * its sorted entries. The service and the client SDKs compute the same hash from an update's content, so the
+ * rules here (which files count, how paths are written, the order, the exact hashed text) must not drift.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import yauzl from 'yauzl';
+
+export const HASH_ALGORITHM = 'sha256';
+
+const NO_FILES_MESSAGE = "Error: Can't sign the release because no files were found.";
+const NOT_A_DIRECTORY_MESSAGE = 'Not a directory. Please either create a directory, or use hashFile().';
+
+/** Big reads keep the number of round trips to the file system low; files are still hashed in pieces. */
+const READ_CHUNK_BYTES = 1 << 20;
+
+export class PackageManifest {
+  private readonly map: Map<string, string>;
+
+  constructor(map?: Map<string, string>) {
+    this.map = map ?? new Map();
+  }
+
+  /** The manifest's own map, not a copy. */
+  toMap(): Map<string, string> {
+    return this.map;
+  }
+
+  async computePackageHash(): Promise<string> {
+    const entries: string[] = [];
+    for (const [entryPath, digest] of this.map) entries.push(`${entryPath}:${digest}`);
+    // Default sort compares UTF-16 code units, and JSON.stringify escapes exactly the quote, the backslash
+    // and control characters, leaving everything else (non-ASCII included) as it is.
+    entries.sort();
+    return createHash(HASH_ALGORITHM).update(JSON.stringify(entries), 'utf8').digest('hex');
+  }
+
+  serialize(): string {
+    const object: Record<string, string> = {};
+    for (const [entryPath, digest] of this.map) object[entryPath] = digest;
+    return JSON.stringify(object);
+  }
+
+  /** A manifest from JSON object text, or undefined when the text is not JSON. */
+  static deserialize(text: string): PackageManifest | undefined {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    const map = new Map<string, string>();
+    if (parsed !== null && typeof parsed === 'object') {
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        map.set(key, value as string);
+      }
+    }
+    return new PackageManifest(map);
+  }
+
+  static normalizePath(filePath: string): string {
+    return filePath.replace(/\\/g, '/');
+  }
+
+  /** Metadata files that never count as content: macOS archive debris, Finder files, the signature file. */
+  static isIgnored(relativePath: string): boolean {
+    if (!relativePath) return false;
+    return (
+      relativePath.startsWith('__MACOSX/') ||
+      relativePath === '.DS_Store' ||
+      relativePath.endsWith('/.DS_Store') ||
+      relativePath === '.tovrinrelease' ||
+      relativePath.endsWith('/.tovrinrelease')
+    );
+  }
+}
+
+/**
+ * Every file below a folder, at any depth, depth first with names in code-unit order. Folders are not
+ * listed; a symbolic link is listed as a file and never followed into. Sockets, FIFOs and devices are no
+ * content and are left out.
+ */
+export async function listFiles(directoryPath: string): Promise<string[]> {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    const entries = await fs.readdir(folder, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile() || entry.isSymbolicLink()) files.push(full);
+    }
+  };
+  await walk(directoryPath);
+  return files;
+}
+
+/**
+ * The hex digest of a file's bytes. A symbolic link is read through to its target; a link to a folder fails
+ * like a folder does, naming the path, rather than being silently skipped.
+ */
+export async function hashFile(filePath: string): Promise<string> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const hash = createHash(HASH_ALGORITHM);
+    let buffer: Buffer | undefined;
+    for (;;) {
+      buffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(buffer, 0, buffer.length, null));
+      } catch (error) {
+        throw withPath(error, filePath);
+      }
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Node's read errors (EISDIR in particular) don't say which file; the user needs to know. */
+function withPath(error: unknown, filePath: string): unknown {
+  if (error instanceof Error && !error.message.includes(filePath)) {
+    error.message = `${error.message} '${filePath}'`;
+  }
+  return error;
+}
+
+/** The hex digest of everything a stream delivers; fails with the stream's first error. */
+export function hashStream(stream: Readable): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash(HASH_ALGORITHM);
+    let settled = false;
+    stream.on('data', (chunk: Buffer | string) => hash.update(chunk));
+    stream.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    });
+    stream.once('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(hash.digest('hex'));
+    });
+  });
+}
+
+export async function generatePackageManifestFromDirectory(
+  directoryPath: string,
+  basePath: string,
+): Promise<PackageManifest> {
+  const files = await listFiles(directoryPath);
+  if (files.length === 0) throw new Error(NO_FILES_MESSAGE);
+  const manifest = new PackageManifest();
+  // One file after another: reading several at once is no faster and costs memory.
+  for (const file of files) {
+    const relativePath = PackageManifest.normalizePath(path.relative(basePath, file));
+    if (PackageManifest.isIgnored(relativePath)) continue;
+    manifest.toMap().set(relativePath, await hashFile(file));
+  }
+  return manifest;
+}
+
+export async function generatePackageHashFromDirectory(
+  directoryPath: string,
+  basePath: string,
+): Promise<string> {
+  const stats = await fs.lstat(directoryPath);
+  if (!stats.isDirectory()) throw new Error(NOT_A_DIRECTORY_MESSAGE);
+  const manifest = await generatePackageManifestFromDirectory(directoryPath, basePath);
+  return manifest.computePackageHash();
+}
+
+/**
+ * The manifest of a ZIP archive's entries, read one at a time in the archive's order; undefined when the file
+ * cannot be opened as an archive (callers try this on files that may not be archives).
+ */
+export function generatePackageManifestFromZip(filePath: string): Promise<PackageManifest | undefined> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(filePath, { lazyEntries: true, autoClose: false }, (openError, zipFile) => {
+      if (openError || !zipFile) {
+        resolve(undefined);
+        return;
+      }
+      const manifest = new PackageManifest();
+      let settled = false;
+      const finish = (error: Error | undefined): void => {
+        if (settled) return;
+        settled = true;
+        zipFile.close();
+        if (error) reject(error);
+        else resolve(manifest);
+      };
+      zipFile.on('error', (error: Error) => finish(error));
+      zipFile.on('end', () => finish(undefined));
+      zipFile.on('entry', (entry: yauzl.Entry) => {
+        if (settled) return;
+        const name = PackageManifest.normalizePath(entry.fileName);
+        if (PackageManifest.isIgnored(name)) {
+          zipFile.readEntry();
+          return;
+        }
+        zipFile.openReadStream(entry, (streamError, stream) => {
+          if (streamError || !stream) {
+            finish(streamError ?? new Error(`Could not read the archive entry ${name}`));
+            return;
+          }
+          hashStream(stream).then(
+            (digest) => {
+              if (settled) return;
+              manifest.toMap().set(name, digest);
+              zipFile.readEntry();
+            },
+            (error: Error) => finish(error),
+          );
+        });
+      });
+      zipFile.readEntry();
+    });
+  });
+}
