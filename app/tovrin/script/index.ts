@@ -1,0 +1,26 @@
+/** The management client's public surface. */
+export {
+  AccountManager,
+  TovrinError,
+  appNameParam,
+  urlEncode,
+  generateRandomFilename,
+  packageFileFromPath,
+} from './management-sdk.ts';
+export type {
+  AccessKey,
+  Session,
+  Account,
+  App,
+  AddedApp,
+  Deployment,
+  Package,
+  PackageInfo,
+  CollaboratorMap,
+  CollaboratorProperties,
+  DeploymentMetrics,
+  UpdateMetrics,
+  PackageFile,
+} from './records.ts';
+export type { ProgressCallback } from './multipart.ts';
+export type { ApiResponse } from './api-request.ts';

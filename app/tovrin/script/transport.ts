@@ -1,0 +1,117 @@
+/**
+ * Sends one prepared request with undici and hands back the whole answer, whatever its status. Transport
+ * faults become `TovrinError` here; deciding what a status means is the caller's business.
+ *
+ * Every exchange gets its own dispatcher, closed afterwards: the client keeps no connection between
+ * operations. Redirects are not followed (undici's `request` never does), so a 3xx surfaces as a failure.
+ */
+import { Readable } from 'node:stream';
+import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
+import type { HeaderPairs } from './credentials.ts';
+import type { HttpMethod } from './routes.ts';
+
+/** A server that will not even accept the connection is given this long. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+/**
+ * Idle limits: how long the answer's headers may keep us waiting, and how long the answer's body may stall.
+ * undici restarts the headers timer whenever the socket drains during an upload, so a slow upload that keeps
+ * moving is never cut off; a server that stops answering is.
+ */
+export const IDLE_TIMEOUT_MS = 5 * 60_000;
+
+export interface OutgoingRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers: HeaderPairs;
+  /** Text, or a stream of bytes whose exact length is given in a Content-Length header. */
+  readonly body?: string | AsyncIterable<Uint8Array>;
+  /** Skip reading the answer's body when the status is 2xx (the caller does not look at it). */
+  readonly discardSuccessBody?: boolean;
+}
+
+export interface TransportResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly text: string;
+}
+
+export interface TransportOptions {
+  readonly proxy?: string;
+}
+
+/** Accepts "http://host:port", "https://…" and the bare "host:port" that proxy settings often hold. */
+export function proxyUrl(proxy: string): string {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(proxy) ? proxy : `http://${proxy}`;
+}
+
+function makeDispatcher(options: TransportOptions): Dispatcher {
+  const timeouts = { headersTimeout: IDLE_TIMEOUT_MS, bodyTimeout: IDLE_TIMEOUT_MS };
+  if (options.proxy) {
+    return new ProxyAgent({
+      uri: proxyUrl(options.proxy),
+      // Plain-http targets go to the proxy as absolute-form requests (what every HTTP proxy speaks);
+      // https targets are tunnelled with CONNECT.
+      proxyTunnel: false,
+      proxyTls: { timeout: CONNECT_TIMEOUT_MS },
+      requestTls: { timeout: CONNECT_TIMEOUT_MS },
+      ...timeouts,
+    });
+  }
+  return new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, ...timeouts });
+}
+
+interface SystemErrorLike {
+  message?: unknown;
+  code?: unknown;
+  errors?: unknown;
+  cause?: unknown;
+}
+
+/** Reduces whatever the transport threw to a message and a system error code. */
+export function describeTransportError(thrown: unknown): TransportFailure {
+  if (thrown instanceof TovrinError) return { message: thrown.message, status: thrown.statusCode };
+  if (typeof thrown !== 'object' || thrown === null) return { message: String(thrown) };
+  const error = thrown as SystemErrorLike;
+  let message = typeof error.message === 'string' ? error.message : '';
+  let code = typeof error.code === 'string' ? error.code : undefined;
+  // Connecting to a name with several addresses can fail with an AggregateError whose own message is empty.
+  if (Array.isArray(error.errors) && error.errors.length > 0) {
+    const inner = error.errors.map((item) => describeTransportError(item));
+    if (message === '') message = inner.map((item) => item.message).join('; ');
+    code ??= inner.find((item) => item.code)?.code;
+  }
+  if ((message === '' || code === undefined) && error.cause !== undefined) {
+    const inner = describeTransportError(error.cause);
+    if (message === '') message = inner.message;
+    code ??= inner.code;
+  }
+  return { message: message || code || 'The connection failed.', code };
+}
+
+export async function exchange(
+  outgoing: OutgoingRequest,
+  options: TransportOptions = {},
+): Promise<TransportResponse> {
+  const dispatcher = makeDispatcher(options);
+  try {
+    const response = await request(outgoing.url, {
+      method: outgoing.method,
+      headers: outgoing.headers.flat(),
+      body:
+        typeof outgoing.body === 'object'
+          ? Readable.from(outgoing.body, { objectMode: false })
+          : outgoing.body,
+      dispatcher,
+    });
+    const success = response.statusCode >= 200 && response.statusCode <= 299;
+    let text = '';
+    if (success && outgoing.discardSuccessBody) await response.body.dump();
+    else text = await response.body.text();
+    return { status: response.statusCode, headers: response.headers, text };
+  } catch (thrown) {
+    throw getTovrinError(describeTransportError(thrown));
+  } finally {
+    dispatcher.destroy().catch(() => {});
+  }
+}
