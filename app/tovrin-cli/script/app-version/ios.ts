@@ -1,0 +1,87 @@
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
+import { parse, type PlistValue } from 'plist';
+import type { IReleaseReactCommand } from '../../definitions/cli.ts';
+import { log } from '../command-executor.ts';
+import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
+
+const PLIST_NAME = 'Info.plist';
+
+function isExistingFile(filePath: string): boolean {
+  try {
+    return statSync(filePath).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A one-character prefix is taken as it is; a longer one gets a "-" unless it already ends in "-" or ".". */
+function plistFileName(record: IReleaseReactCommand): string {
+  let prefix = record.plistFilePrefix;
+  if (!prefix) return PLIST_NAME;
+  if (prefix.length >= 2 && !prefix.endsWith('-') && !prefix.endsWith('.')) {
+    prefix += '-';
+    record.plistFilePrefix = prefix;
+  }
+  return prefix + PLIST_NAME;
+}
+
+function findPlistFile(record: IReleaseReactCommand, projectName: string): string {
+  if (record.plistFile) {
+    if (isExistingFile(record.plistFile)) return record.plistFile;
+    throw new Error(
+      "The specified plist file doesn't exist. Please check that the provided path is correct.",
+    );
+  }
+  const fileName = plistFileName(record);
+  const candidates = [path.join('ios', projectName, fileName), path.join('ios', fileName)];
+  const found = candidates.find(isExistingFile);
+  if (found) return found;
+  throw new Error(
+    `Unable to find either of the following plist files in order to infer your app's binary version: "${candidates[0]}", "${candidates[1]}". ` +
+      'If your plist has a different name, or is located in a different directory, consider using either the "--plistFile" or "--plistFilePrefix" parameters to help inform the CLI how to find it.',
+  );
+}
+
+/**
+ * The plist reader reports malformed XML on the console itself; checking well-formedness quietly first
+ * keeps that noise out of the user's output.
+ */
+function isWellFormedXml(text: string): boolean {
+  let wellFormed = true;
+  const document = new DOMParser({
+    onError: (level) => {
+      if (level !== 'warning') wellFormed = false;
+    },
+  }).parseFromString(text, 'text/xml');
+  return wellFormed && document.documentElement !== null;
+}
+
+function parsePlist(text: string, file: string): PlistValue {
+  const failure = new Error(`Unable to parse "${file}". Please ensure it is a well-formed plist file.`);
+  if (!isWellFormedXml(text)) throw failure;
+  try {
+    return parse(text);
+  } catch {
+    throw failure;
+  }
+}
+
+export async function getIosAppVersion(record: IReleaseReactCommand, projectName: string): Promise<string> {
+  const file = findPlistFile(record, projectName);
+  const parsed = parsePlist(await readFile(file, 'utf8'), file);
+  const value =
+    typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && !(parsed instanceof Date)
+      ? (parsed as Record<string, PlistValue>).CFBundleShortVersionString
+      : undefined;
+  if (value === undefined || value === null || value === '') {
+    throw new Error(`The "CFBundleShortVersionString" key doesn't exist within the "${file}" file.`);
+  }
+  if (typeof value === 'string' && isValidDetectedVersion(value)) {
+    log(`Using the target binary version value "${value}" from "${file}".\n`);
+    return value;
+  }
+  throw new Error(needsValidSemver(`The "CFBundleShortVersionString" key in the "${file}" file`));
+}

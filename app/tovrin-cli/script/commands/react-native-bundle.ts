@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { log } from '../command-executor.ts';
+import { colorOut, writeErr } from '../output.ts';
+
+export interface BundleOptions {
+  bundleName: string;
+  development: boolean;
+  entryFile: string;
+  outputFolder: string;
+  platform: string;
+  sourcemapOutput?: string;
+  config?: string;
+}
+
+/** Extra arguments for node itself (memory limits and the like), from TOVRIN_NODE_ARGS. */
+function nodeArgsFromEnvironment(): string[] {
+  const value = process.env.TOVRIN_NODE_ARGS?.trim();
+  return value ? value.split(/\s+/) : [];
+}
+
+export function reactNativeBundleArguments(options: BundleOptions): string[] {
+  const args = [
+    ...nodeArgsFromEnvironment(),
+    path.join('node_modules', 'react-native', 'local-cli', 'cli.js'),
+    'bundle',
+    '--assets-dest',
+    options.outputFolder,
+    '--bundle-output',
+    path.join(options.outputFolder, options.bundleName),
+    '--dev',
+    String(options.development),
+    '--entry-file',
+    options.entryFile,
+    '--platform',
+    options.platform,
+  ];
+  if (options.sourcemapOutput) args.push('--sourcemap-output', options.sourcemapOutput);
+  if (options.config) args.push('--config', options.config);
+  return args;
+}
+
+function startFailure(error: NodeJS.ErrnoException): Error {
+  const reason =
+    error.code === 'ENOENT' ? 'the program "node" was not found on the search path' : error.message;
+  return new Error(`Unable to start the "react-native bundle" command: ${reason}.`);
+}
+
+/**
+ * Runs the project's own bundler in the working folder (the project folder). Its output goes to the log sink
+ * as it arrives; its error output to the process's own error stream.
+ */
+export function runReactNativeBundleCommand(options: BundleOptions): Promise<void> {
+  const args = reactNativeBundleArguments(options);
+  log(colorOut.cyan('Running "react-native bundle" command:\n'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('node', args, {
+      cwd: process.cwd(),
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      if (error) reject(error);
+      else resolve();
+    };
+    child.once('error', (error) => settle(startFailure(error)));
+    child.once('spawn', () => log(`node ${args.join(' ')}`));
+    child.stdout.on('data', (chunk: Buffer) => log(chunk.toString().trim()));
+    child.stderr.on('data', (chunk: Buffer) => writeErr(`${chunk.toString().trim()}\n`));
+    child.once('close', (code, signal) => {
+      if (code === 0) settle();
+      // A bundler stopped by a signal may have left half a bundle behind: publishing it would be worse.
+      else if (code === null)
+        settle(new Error(`"react-native bundle" command was ended by the signal ${signal}.`));
+      else settle(new Error(`"react-native bundle" command exited with code ${code}.`));
+    });
+  });
+}

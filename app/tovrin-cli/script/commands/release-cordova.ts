@@ -1,0 +1,94 @@
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { DOMParser } from '@xmldom/xmldom';
+import type { AccountManager } from '../../../tovrin/script/index.ts';
+import { CommandType, type IReleaseCommand, type IReleaseCordovaCommand } from '../../definitions/cli.ts';
+import { log, throwForInvalidSemverRange, validateDeployment } from '../command-executor.ts';
+import { withReleaseLock } from '../frame/release-lock.ts';
+import { throwForMissingFields } from '../frame/required-fields.ts';
+import { colorOut } from '../output.ts';
+import { cordovaStep, findCordovaTool, runCordovaStep } from './cordova-step.ts';
+import { release } from './release.ts';
+
+/** The platform's generated web content; cordova-android 7 and later keep it deeper than before. */
+function outputFolderFor(projectFolder: string, platform: string): string {
+  if (platform === 'ios') return path.join(projectFolder, 'platforms', 'ios', 'www');
+  if (platform === 'android') {
+    const current = path.join(projectFolder, 'platforms', 'android', 'app', 'src', 'main', 'assets', 'www');
+    return existsSync(current) ? current : path.join(projectFolder, 'platforms', 'android', 'assets', 'www');
+  }
+  throw new Error('Platform must be either "ios" or "android".');
+}
+
+/** The `version` attribute of config.xml's `widget` root, or undefined when the attribute is absent. */
+function readWidgetVersion(text: string): string | undefined {
+  let root;
+  try {
+    root = new DOMParser({
+      onError: (level, message) => {
+        if (level !== 'warning') throw new Error(message);
+      },
+    }).parseFromString(text, 'text/xml').documentElement;
+  } catch {
+    root = null;
+  }
+  if (!root) {
+    throw new Error(
+      'Unable to parse "config.xml" in the CWD. Ensure that the contents of "config.xml" is valid XML.',
+    );
+  }
+  if (root.localName !== 'widget' || root.attributes.length === 0) {
+    throw new Error(
+      'The "config.xml" file in the CWD needs a "widget" root element that carries the app\'s attributes.',
+    );
+  }
+  return root.getAttribute('version') ?? undefined;
+}
+
+async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: AccountManager): Promise<void> {
+  throwForMissingFields(record, CommandType.releaseCordova);
+  if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
+  const previousFolder = process.cwd();
+  process.chdir(record.entryDir as string);
+  try {
+    await validateDeployment(record.appName, record.deploymentName, sdk);
+    const platform = record.platform.toLowerCase();
+    const outputFolder = outputFolderFor(process.cwd(), platform);
+    const step = cordovaStep(record.build, record.isReleaseBuildType);
+    const tool = await findCordovaTool();
+    if (!tool) {
+      throw new Error(
+        `Unable to ${step} project. Please ensure that either the Cordova or PhoneGap CLI is installed.`,
+      );
+    }
+    log(colorOut.cyan(`Running "${tool.name} ${step}" command:\n`));
+    if ((await runCordovaStep(tool, step, platform)) !== 0) {
+      throw new Error(
+        `Unable to ${step} project. Please ensure that the CWD represents a Cordova project and that the "${platform}" platform was added by running "${tool.name} platform add ${platform}".`,
+      );
+    }
+    let configText: string;
+    try {
+      configText = await readFile('config.xml', 'utf8');
+    } catch {
+      throw new Error(
+        'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder.',
+      );
+    }
+    record.package = outputFolder;
+    record.type = CommandType.release;
+    const widgetVersion = readWidgetVersion(configText);
+    const version = record.appStoreVersion || widgetVersion;
+    throwForInvalidSemverRange(version);
+    record.appStoreVersion = version;
+    log(colorOut.cyan('\nReleasing update contents to Tovrin:\n'));
+    await release(record as IReleaseCommand, sdk);
+  } finally {
+    process.chdir(previousFolder);
+  }
+}
+
+export function releaseCordova(record: IReleaseCordovaCommand, sdk: AccountManager): Promise<void> {
+  return withReleaseLock(() => releaseCordovaProject(record, sdk));
+}
