@@ -51,12 +51,16 @@ function findPlistFile(record: IReleaseReactCommand, projectName: string): strin
  */
 function isWellFormedXml(text: string): boolean {
   let wellFormed = true;
-  const document = new DOMParser({
-    onError: (level) => {
-      if (level !== 'warning') wellFormed = false;
-    },
-  }).parseFromString(text, 'text/xml');
-  return wellFormed && document.documentElement !== null;
+  try {
+    const document = new DOMParser({
+      onError: (level) => {
+        if (level !== 'warning') wellFormed = false;
+      },
+    }).parseFromString(text, 'text/xml');
+    return wellFormed && document.documentElement !== null;
+  } catch {
+    return false;
+  }
 }
 
 function parsePlist(text: string, file: string): PlistValue {
