@@ -1,0 +1,235 @@
+/**
+ * Writes a ZIP archive of files with every entry deflated, compressing pieces of the input in parallel on
+ * libuv's thread pool and writing them strictly in order.
+ *
+ * Files larger than one piece are split; each piece but the last ends with a sync flush and carries the
+ * previous piece's last 32 KiB as preset dictionary, so the pieces join into one deflate stream that
+ * compresses as well as a single pass would. Reading, CRC-32 and writing happen on the main thread between
+ * compression results; the bytes held in flight are bounded, so memory stays flat whatever the input size.
+ */
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import { crc32 } from './crc32.ts';
+import { OutputFile } from './output-file.ts';
+import {
+  MAX_32,
+  centralHeader,
+  endRecords,
+  localHeader,
+  localHeaderLength,
+  type EntryRecord,
+} from './zip-format.ts';
+
+export interface ZipSource {
+  /** Entry name, "/" separated. */
+  name: string;
+  /** File whose content becomes the entry (a symbolic link is read through to its target). */
+  filePath: string;
+  mtime: Date;
+  /** Unix mode with the file type bits. */
+  mode: number;
+  /** Expected size; a file that changes while it is read is archived as read. */
+  size: number;
+}
+
+export interface ZipWriterOptions {
+  level?: number;
+  /** Largest piece compressed as one job. */
+  chunkBytes?: number;
+  /** Input bytes read but not yet written out. */
+  maxInFlightBytes?: number;
+  /** Compression jobs running at once; by default the size of libuv's thread pool. */
+  concurrency?: number;
+  /** Write ZIP64 records even where the classic fields would do. */
+  forceZip64?: boolean;
+}
+
+const DICTIONARY_BYTES = 32 * 1024;
+/** Sizes above this get ZIP64 fields in their local header, leaving room for deflate's worst-case growth. */
+const ZIP64_LOCAL_THRESHOLD = 0xf0000000;
+
+type Item =
+  | { kind: 'start'; source: ZipSource; zip64Local: boolean }
+  | { kind: 'data'; compressed: Promise<Buffer>; inputBytes: number }
+  | { kind: 'end'; crc32: number; size: number };
+
+function defaultConcurrency(): number {
+  const size = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+}
+
+function deflatePiece(data: Buffer, last: boolean, level: number, dictionary?: Buffer): Promise<Buffer> {
+  const options: zlib.ZlibOptions = {
+    level,
+    finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+  };
+  if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
+  return new Promise((resolve, reject) => {
+    zlib.deflateRaw(data, options, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/** Reads until the buffer is full or the file ends; returns the bytes read. */
+function readFully(fd: number, buffer: Buffer): number {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const bytesRead = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+export async function writeZip(
+  outputPath: string,
+  sources: readonly ZipSource[],
+  options: ZipWriterOptions = {},
+): Promise<void> {
+  const level = options.level ?? 6;
+  const chunkBytes = options.chunkBytes ?? 1 << 20;
+  const maxInFlightBytes = Math.max(options.maxInFlightBytes ?? 32 << 20, chunkBytes);
+  const concurrency = options.concurrency ?? defaultConcurrency();
+  const forceZip64 = options.forceZip64 ?? false;
+
+  const queue: Item[] = [];
+  let producerDone = false;
+  let failure: unknown;
+  let jobsRunning = 0;
+  let bytesInFlight = 0;
+  let wake: (() => void) | undefined;
+  const notify = (): void => {
+    const resolve = wake;
+    wake = undefined;
+    resolve?.();
+  };
+  // One waiter at a time is enough: producer and consumer never wait on the same condition together.
+  const waitForChange = (): Promise<void> => new Promise((resolve) => (wake = resolve));
+  let producerWake: (() => void) | undefined;
+  const notifyProducer = (): void => {
+    const resolve = producerWake;
+    producerWake = undefined;
+    resolve?.();
+  };
+
+  const push = (item: Item): void => {
+    queue.push(item);
+    notify();
+  };
+
+  const produce = async (): Promise<void> => {
+    for (const source of sources) {
+      if (failure !== undefined) return;
+      const fd = fs.openSync(source.filePath, 'r');
+      try {
+        push({ kind: 'start', source, zip64Local: forceZip64 || source.size > ZIP64_LOCAL_THRESHOLD });
+        let crc = 0;
+        let total = 0;
+        let dictionary: Buffer | undefined;
+        // One read for a file of the expected size: one byte of room tells the end apart from a full piece.
+        let capacity = Math.min(chunkBytes, source.size + 1);
+        for (;;) {
+          while (
+            failure === undefined &&
+            (jobsRunning >= concurrency || (bytesInFlight > 0 && bytesInFlight + capacity > maxInFlightBytes))
+          ) {
+            await new Promise<void>((resolve) => (producerWake = resolve));
+          }
+          if (failure !== undefined) return;
+          const buffer = Buffer.allocUnsafe(capacity);
+          const bytesRead = readFully(fd, buffer);
+          const piece = buffer.subarray(0, bytesRead);
+          const last = bytesRead < capacity;
+          crc = crc32(piece, crc);
+          total += bytesRead;
+          jobsRunning++;
+          bytesInFlight += capacity;
+          const compressed = deflatePiece(piece, last, level, dictionary);
+          compressed.then(
+            () => {
+              jobsRunning--;
+              notifyProducer();
+            },
+            () => {
+              jobsRunning--;
+              notifyProducer();
+            },
+          );
+          push({ kind: 'data', compressed, inputBytes: capacity });
+          if (last) break;
+          dictionary = piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES));
+          capacity = chunkBytes;
+        }
+        push({ kind: 'end', crc32: crc, size: total });
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  };
+
+  const out = new OutputFile(outputPath);
+  const central: Buffer[] = [];
+
+  const consume = async (): Promise<void> => {
+    let record: EntryRecord | undefined;
+    for (;;) {
+      while (queue.length === 0 && !producerDone && failure === undefined) await waitForChange();
+      if (failure !== undefined) return;
+      const item = queue.shift();
+      if (!item) return;
+      if (item.kind === 'start') {
+        const nameBytes = Buffer.from(item.source.name, 'utf8');
+        record = {
+          nameBytes,
+          mtime: item.source.mtime,
+          mode: item.source.mode,
+          crc32: 0,
+          compressedSize: 0,
+          uncompressedSize: 0,
+          localHeaderOffset: out.offset,
+          zip64Local: item.zip64Local,
+        };
+        // The header's sizes are known only after the data; its length is known now.
+        out.append(Buffer.alloc(localHeaderLength(nameBytes, item.zip64Local)));
+      } else if (item.kind === 'data') {
+        const data = await item.compressed;
+        out.append(data);
+        record!.compressedSize += data.length;
+        bytesInFlight -= item.inputBytes;
+        notifyProducer();
+      } else {
+        const entry = record!;
+        entry.crc32 = item.crc32;
+        entry.uncompressedSize = item.size;
+        if (!entry.zip64Local && (entry.uncompressedSize >= MAX_32 || entry.compressedSize >= MAX_32)) {
+          throw new Error(`The file ${entry.nameBytes.toString()} grew while it was being archived.`);
+        }
+        out.patch(entry.localHeaderOffset, localHeader(entry));
+        central.push(centralHeader(entry, forceZip64));
+        record = undefined;
+      }
+    }
+  };
+
+  const fail = (error: unknown): void => {
+    failure ??= error;
+    notify();
+    notifyProducer();
+  };
+  const producer = produce()
+    .catch(fail)
+    .finally(() => {
+      producerDone = true;
+      notify();
+    });
+  const consumer = consume().catch(fail);
+  await Promise.all([producer, consumer]);
+
+  if (failure !== undefined) {
+    out.abandon();
+    throw failure;
+  }
+  const centralOffset = out.offset;
+  for (const header of central) out.append(header);
+  out.append(endRecords(central.length, centralOffset, out.offset - centralOffset, forceZip64));
+  out.close();
+}

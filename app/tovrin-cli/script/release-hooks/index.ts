@@ -1,0 +1,40 @@
+/** The release hook chain: sign the content when a key is given, then pack and upload it. */
+import type { AccountManager } from '../../../tovrin/script/index.ts';
+import type { IReleaseCommand } from '../../definitions/cli.ts';
+import { coreReleaseHook } from './core-release.ts';
+import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+import { sign } from './signing.ts';
+
+export type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+export { coreReleaseHook } from './core-release.ts';
+export { CURRENT_CLAIM_VERSION, METADATA_FILE_NAME, sign } from './signing.ts';
+
+export const RELEASE_HOOKS: readonly ReleaseHook[] = [sign, coreReleaseHook];
+
+/** Exactly the fields the hooks work with, copied so that no hook changes the caller's record. */
+export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
+  return {
+    appName: command.appName,
+    appStoreVersion: command.appStoreVersion as string,
+    deploymentName: command.deploymentName,
+    description: command.description,
+    disabled: command.disabled,
+    mandatory: command.mandatory,
+    package: command.package,
+    rollout: command.rollout,
+    privateKeyPath: command.privateKeyPath,
+    type: command.type,
+  };
+}
+
+/** Runs the hooks one after the other, each on the record the previous one left. */
+export async function runReleaseHooks(
+  working: WorkingRecord,
+  caller: IReleaseCommand,
+  sdk: AccountManager,
+  hooks: readonly ReleaseHook[] = RELEASE_HOOKS,
+): Promise<WorkingRecord> {
+  let current = working;
+  for (const hook of hooks) current = (await hook(current, caller, sdk)) ?? current;
+  return current;
+}
