@@ -1,0 +1,108 @@
+/**
+ * `npm run local-service`: starts the local service in the foreground, or resets an account's password.
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORT } from '../../app/site-config.ts';
+import { defaultDataDir, startLocalService } from './index.ts';
+import { resetPassword } from './reset-password.ts';
+
+const USAGE = `Usage: npm run local-service -- [options]
+
+  --port <n>              port to listen on (default ${LOCAL_SERVICE_PORT}; 0 picks a free one)
+  --host <address>        address to listen on (default ${LOCAL_SERVICE_HOST}, this machine only)
+  --data-dir <folder>     database and release packages (default ${defaultDataDir()})
+  --max-package-mb <n>    largest release package accepted, in MiB (default 200)
+  --reset-password <email>  set a new password for an account, print it, and exit
+  --log                   log every request
+  -h, --help              show this help
+
+Settings: TOVRIN_DEMO_EMAIL (demo account made on the first start, default demo@example.com),
+TOVRIN_DEMO_PASSWORD (its password; generated and printed once when not set).`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n\n${USAGE}\n`);
+  process.exit(2);
+}
+
+function numberOption(value: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (value === undefined) return undefined;
+  const parsed = Number(value);
+  if (!/^\d+$/u.test(value) || parsed < min || parsed > max)
+    fail(`--${name} must be a whole number from ${min} to ${max}.`);
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'max-package-mb': { type: 'string' },
+        'reset-password': { type: 'string' },
+        log: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  // npm runs the script inside the workspace folder; a relative folder means one relative to where the user was.
+  const dataDir = values['data-dir']
+    ? path.resolve(process.env.INIT_CWD ?? process.cwd(), values['data-dir'])
+    : defaultDataDir();
+  if (values['reset-password'] !== undefined) {
+    const password = await resetPassword(dataDir, values['reset-password'], process.env.TOVRIN_DEMO_PASSWORD);
+    process.stdout.write(
+      password.generated
+        ? `New password for ${password.email}: ${password.value}\n(shown only now; every login session of the account has ended)\n`
+        : `The password of ${password.email} is now the one in TOVRIN_DEMO_PASSWORD; its login sessions have ended.\n`,
+    );
+    return;
+  }
+  const megabytes = numberOption(values['max-package-mb'], 'max-package-mb', 1, 1 << 20);
+  const service = await startLocalService({
+    port: numberOption(values.port, 'port', 0, 65535) ?? LOCAL_SERVICE_PORT,
+    host: values.host ?? LOCAL_SERVICE_HOST,
+    dataDir,
+    maxPackageBytes: megabytes === undefined ? undefined : megabytes * 1024 * 1024,
+    logger: values.log ?? false,
+    demo: { email: process.env.TOVRIN_DEMO_EMAIL, password: process.env.TOVRIN_DEMO_PASSWORD },
+  });
+  process.stdout.write(`Tovrin local service listening on ${service.url}\nData folder: ${service.dataDir}\n`);
+  const demo = service.demoAccount;
+  if (demo) {
+    process.stdout.write(`Created the demo account ${demo.email}`);
+    process.stdout.write(
+      demo.generatedPassword
+        ? ` with the password ${demo.generatedPassword}\n(shown only this once; set TOVRIN_DEMO_PASSWORD to choose it, or reset it with --reset-password)\n`
+        : ' with the password from TOVRIN_DEMO_PASSWORD.\n',
+    );
+  }
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  const message =
+    code === 'EADDRINUSE'
+      ? 'The port is in use: another local service may be running. Choose another with --port.'
+      : (error as Error).message;
+  process.stderr.write(`Could not start the local service: ${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,40 @@
+/**
+ * Everything a request handler needs: the stores over one database, the clock and the service settings.
+ */
+import { AccessKeys } from './storage/access-keys.ts';
+import { Accounts } from './storage/accounts.ts';
+import { Apps } from './storage/apps.ts';
+import { BlobStore } from './storage/blob-store.ts';
+import type { Db } from './storage/database.ts';
+import { Deployments } from './storage/deployments.ts';
+import { Packages } from './storage/packages.ts';
+
+export interface ServiceSettings {
+  /** Largest release package accepted, in bytes. */
+  readonly maxPackageBytes: number;
+  /** Base address written into `blobUrl`; known once the server listens. */
+  publicUrl: string;
+}
+
+export class ServiceContext {
+  readonly accounts: Accounts;
+  readonly accessKeys: AccessKeys;
+  readonly apps: Apps;
+  readonly deployments: Deployments;
+  readonly packages: Packages;
+  readonly blobs: BlobStore;
+
+  constructor(
+    readonly db: Db,
+    dataDir: string,
+    readonly now: () => number,
+    readonly settings: ServiceSettings,
+  ) {
+    this.accounts = new Accounts(db, now);
+    this.accessKeys = new AccessKeys(db, now);
+    this.apps = new Apps(db, now);
+    this.deployments = new Deployments(db, now);
+    this.blobs = new BlobStore(dataDir, db);
+    this.packages = new Packages(db, this.blobs, now);
+  }
+}

@@ -1,0 +1,60 @@
+/**
+ * Assembles the HTTP server: body parsers, cookies, multipart uploads and the three families of routes,
+ * each with the failure form its callers read.
+ */
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { accountRoutes } from '../routes/account-routes.ts';
+import { appRoutes } from '../routes/app-routes.ts';
+import { deploymentRoutes } from '../routes/deployment-routes.ts';
+import { registerPageRoutes } from '../routes/page-routes.ts';
+import { releaseRoutes } from '../routes/release-routes.ts';
+import { registerScreenRoutes } from '../routes/screen-routes.ts';
+import { registerStorageRoutes } from '../routes/storage-routes.ts';
+import { describeFailure, registerManagementRoutes, sendFailure } from './management.ts';
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildServer(ctx: ServiceContext, logger: boolean): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
+  });
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
+  await app.register(multipart, {
+    limits: { fileSize: ctx.settings.maxPackageBytes, files: 1, fields: 4, fieldSize: 256 * 1024, parts: 6 },
+  });
+
+  // Screens and pages: a body that does not parse is still answered in the screens' own form.
+  await app.register(async (screens) => {
+    screens.setErrorHandler(async (error, request, reply) => {
+      const { status, text } = describeFailure(error, ctx.settings.maxPackageBytes);
+      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      return reply.code(200).send({ err: status, msg: text });
+    });
+    registerScreenRoutes(screens, ctx);
+  });
+  await app.register(async (pages) => {
+    registerPageRoutes(pages, ctx);
+    registerStorageRoutes(pages, ctx);
+  });
+  await app.register(async (management) => {
+    management.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
+    registerManagementRoutes(management, ctx, [
+      ...accountRoutes,
+      ...appRoutes.filter((route) => !(route.method === 'GET' && route.url === '/apps')),
+      ...deploymentRoutes,
+      ...releaseRoutes,
+    ]);
+  });
+  app.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').send('This endpoint does not exist.'),
+  );
+  return app;
+}

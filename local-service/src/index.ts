@@ -1,0 +1,104 @@
+/**
+ * The local Tovrin service: a real HTTP service that answers every request the client makes, with its data
+ * in SQLite and its release packages on disk under one data folder.
+ *
+ *   const service = await startLocalService({ port: 0, dataDir, seed });
+ *   ... service.url ...
+ *   await service.close();
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORT } from '../../app/site-config.ts';
+import { ServiceContext } from './context.ts';
+import { ensureDemoAccount, type DemoAccount, type DemoSettings } from './demo.ts';
+import { buildServer } from './http/server.ts';
+import { applySeed, type Seed } from './seed.ts';
+import { openDatabase } from './storage/database.ts';
+
+export type { Seed, SeedAccount, SeedApp, SeedDeployment, SeedMetric } from './seed.ts';
+export type { DemoAccount, DemoSettings } from './demo.ts';
+
+export const DEFAULT_MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+
+export interface LocalServiceOptions {
+  /** Port to listen on; 0 picks a free one. Default: the fixed local-service port. */
+  readonly port?: number;
+  /** Address to listen on. Default 127.0.0.1 (this machine only). */
+  readonly host?: string;
+  /** Folder for the database and the release packages. Default: ~/.tovrin-local-service. */
+  readonly dataDir?: string;
+  /** Accounts, apps and deployments to create (those that exist already are kept). */
+  readonly seed?: Seed;
+  /** Create the demo account and apps when the service has no account yet. */
+  readonly demo?: DemoSettings;
+  /** Largest release package accepted, in bytes (larger uploads get 413). */
+  readonly maxPackageBytes?: number;
+  /** Base address written into `blobUrl`; the listening address when not given. */
+  readonly publicUrl?: string;
+  /** Request logging to standard output. */
+  readonly logger?: boolean;
+  /** The clock, in milliseconds since the epoch; tests may replace it. */
+  readonly now?: () => number;
+}
+
+export interface LocalService {
+  /** Base address, without a final "/". */
+  readonly url: string;
+  readonly dataDir: string;
+  /** The demo account created by this start, when `demo` was asked for and the service was empty. */
+  readonly demoAccount?: DemoAccount;
+  close(): Promise<void>;
+}
+
+export function defaultDataDir(): string {
+  return path.join(os.homedir(), '.tovrin-local-service');
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(dataDir);
+  try {
+    const ctx = new ServiceContext(db, dataDir, options.now ?? Date.now, {
+      maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES,
+      publicUrl: options.publicUrl ?? '',
+    });
+    ctx.blobs.sweep();
+    const demoAccount = options.demo ? await ensureDemoAccount(ctx, options.demo) : undefined;
+    if (options.seed) await applySeed(ctx, options.seed);
+    const server = await buildServer(ctx, options.logger ?? false);
+    const host = options.host ?? LOCAL_SERVICE_HOST;
+    try {
+      await server.listen({ port: options.port ?? LOCAL_SERVICE_PORT, host });
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : (options.port ?? LOCAL_SERVICE_PORT);
+    const url = `http://${urlHost(host)}:${port}`;
+    ctx.settings.publicUrl = (options.publicUrl ?? url).replace(/\/+$/u, '');
+    let closed: Promise<void> | undefined;
+    return {
+      url,
+      dataDir,
+      demoAccount,
+      close() {
+        closed ??= server.close().then(() => {
+          db.close();
+        });
+        return closed;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * Receiving a release package: the file is streamed to a temporary file under the data folder, its package
+ * hash computed with the project's own hashing utility, and only then are the release row and the blob put
+ * in place together. On any failure the temporary file goes, so no half release and no stray blob remain.
+ */
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { generatePackageManifestFromZip } from '../../app/tovrin-cli/script/hash-utils.ts';
+import type { ServiceContext } from './context.ts';
+import { badRequest } from './errors.ts';
+import { parsePackageInfoText, type PackageInfo } from './package-info.ts';
+
+export interface ReceivedPackage {
+  readonly tempPath: string;
+  readonly size: number;
+  readonly packageHash: string;
+  readonly info: PackageInfo;
+}
+
+/** Reads the multipart body: the file part "package", then the text field "packageInfo". */
+export async function receivePackage(ctx: ServiceContext, request: FastifyRequest): Promise<ReceivedPackage> {
+  if (!request.isMultipart()) {
+    throw badRequest(
+      'The release must be sent as multipart/form-data with a "package" file and "packageInfo".',
+    );
+  }
+  const tempPath = ctx.blobs.newTempPath();
+  try {
+    let hasFile = false;
+    let infoText: string | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'package' || hasFile) {
+          part.file.resume();
+          throw badRequest(`Unexpected file field "${part.fieldname}"; send one file named "package".`);
+        }
+        await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx' }));
+        hasFile = true;
+      } else if (part.fieldname === 'packageInfo') {
+        infoText = String(part.value);
+      }
+    }
+    if (!hasFile) throw badRequest('The upload has no file field "package".');
+    const info = parsePackageInfoText(infoText);
+    if (info.appVersion === undefined) throw badRequest('The field "appVersion" is required for a release.');
+    const size = fs.statSync(tempPath).size;
+    const packageHash = await hashArchive(tempPath);
+    return { tempPath, size, packageHash, info };
+  } catch (error) {
+    ctx.blobs.discard(tempPath);
+    throw error;
+  }
+}
+
+async function hashArchive(filePath: string): Promise<string> {
+  let manifest;
+  try {
+    manifest = await generatePackageManifestFromZip(filePath);
+  } catch (error) {
+    throw badRequest(`The package is a damaged ZIP archive (${(error as Error).message}).`);
+  }
+  if (!manifest) throw badRequest('The package is not a ZIP archive.');
+  if (manifest.toMap().size === 0) throw badRequest('The package holds no files.');
+  return manifest.computePackageHash();
+}

@@ -1,0 +1,30 @@
+/**
+ * Sets a new password for an account, from the command line of the machine that runs the service: the
+ * service sends no e-mail, so whoever holds its data folder is the one who can recover an account.
+ */
+import path from 'node:path';
+import { AccessKeys } from './storage/access-keys.ts';
+import { Accounts } from './storage/accounts.ts';
+import { openDatabase } from './storage/database.ts';
+import { newPassword } from './security/secrets.ts';
+import { checkEmail, checkPassword } from './validation.ts';
+
+export async function resetPassword(
+  dataDir: string,
+  emailRaw: string,
+  chosen: string | undefined,
+): Promise<{ email: string; value: string; generated: boolean }> {
+  const db = openDatabase(path.resolve(dataDir));
+  try {
+    const accounts = new Accounts(db, Date.now);
+    const email = checkEmail(emailRaw);
+    const account = accounts.findByEmail(email);
+    if (!account) throw new Error(`No account with the e-mail address "${email}" exists.`);
+    const value = checkPassword(chosen || newPassword());
+    await accounts.setPassword(account, value);
+    new AccessKeys(db, Date.now).removeAllSessions(account.id);
+    return { email, value, generated: !chosen };
+  } finally {
+    db.close();
+  }
+}

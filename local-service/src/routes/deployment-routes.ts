@@ -1,0 +1,99 @@
+/**
+ * Deployments with their keys, their release history and their install metrics. Members read; the owner
+ * adds, renames and removes deployments and clears their history.
+ */
+import { appParam, requireOwner, type ManagementRoute } from '../http/management.ts';
+import { deploymentRecord, metricsRecord, packageRecord } from '../records.ts';
+import { bodyRecord, checkName } from '../validation.ts';
+import { badRequest } from '../errors.ts';
+
+const DEPLOYMENT = '/apps/:app/deployments/:deployment';
+
+export const deploymentRoutes: readonly ManagementRoute[] = [
+  {
+    method: 'GET',
+    url: '/apps/:app/deployments',
+    handle: (call) => ({
+      body: {
+        deployments: call.ctx.deployments.list(appParam(call)).map((row) => deploymentRecord(call.ctx, row)),
+      },
+    }),
+  },
+  {
+    method: 'POST',
+    url: '/apps/:app/deployments',
+    handle: (call) => {
+      const app = appParam(call);
+      requireOwner(call, app, 'add deployments');
+      const fields = bodyRecord(call.body);
+      const name = checkName(fields.name, 'deployment');
+      let key: string | undefined;
+      if (fields.key !== undefined && fields.key !== null) {
+        if (typeof fields.key !== 'string' || !/^[A-Za-z0-9_-]{16,128}$/u.test(fields.key)) {
+          throw badRequest('A deployment key must be 16 to 128 letters, digits, "-" or "_".');
+        }
+        key = fields.key;
+      }
+      const row = call.ctx.deployments.create(app, name, key);
+      return { status: 201, body: { deployment: deploymentRecord(call.ctx, row) } };
+    },
+  },
+  {
+    method: 'GET',
+    url: DEPLOYMENT,
+    handle: (call) => {
+      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
+      return { body: { deployment: deploymentRecord(call.ctx, row) } };
+    },
+  },
+  {
+    method: 'PATCH',
+    url: DEPLOYMENT,
+    handle: (call) => {
+      const app = appParam(call);
+      requireOwner(call, app, 'rename deployments');
+      const name = checkName(bodyRecord(call.body).name, 'deployment');
+      const row = call.ctx.deployments.rename(app, call.params.deployment, name);
+      return { body: { deployment: deploymentRecord(call.ctx, row) } };
+    },
+  },
+  {
+    method: 'DELETE',
+    url: DEPLOYMENT,
+    handle: (call) => {
+      const app = appParam(call);
+      requireOwner(call, app, 'remove deployments');
+      call.ctx.deployments.remove(app, call.params.deployment);
+      call.ctx.blobs.collectUnused();
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    url: `${DEPLOYMENT}/history`,
+    handle: (call) => {
+      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
+      return {
+        body: { history: call.ctx.packages.history(row).map((item) => packageRecord(call.ctx, item)) },
+      };
+    },
+  },
+  {
+    method: 'DELETE',
+    url: `${DEPLOYMENT}/history`,
+    handle: (call) => {
+      const app = appParam(call);
+      requireOwner(call, app, 'clear the release history');
+      call.ctx.packages.clear(call.ctx.deployments.find(app, call.params.deployment));
+      return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    url: `${DEPLOYMENT}/metrics`,
+    handle: (call) => {
+      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
+      return { body: { metrics: metricsRecord(call.ctx.packages.metrics(row)) } };
+    },
+  },
+];

@@ -1,0 +1,102 @@
+/**
+ * Data put into a service when it starts, for tests and demos. Seeding is idempotent: accounts and apps
+ * that already exist (after a restart on the same data folder) are left as they are.
+ */
+import type { ServiceContext } from './context.ts';
+import { badRequest } from './errors.ts';
+import type { AccountRow } from './storage/accounts.ts';
+import { DEFAULT_DEPLOYMENTS } from './storage/apps.ts';
+import { checkAppName, checkEmail, checkName, checkPassword, checkOs, checkPlatform } from './validation.ts';
+import { digestSecret } from './security/secrets.ts';
+
+export interface SeedMetric {
+  readonly active?: number;
+  readonly downloaded?: number;
+  readonly failed?: number;
+  readonly installed?: number;
+}
+
+export interface SeedAccount {
+  readonly email: string;
+  readonly password: string;
+  readonly name?: string;
+  /** The remaining download count starts here; 10000 when not given. */
+  readonly downloadAllowance?: number;
+  /** An access key value (at least 20 characters, chosen by the caller) stored for this account. */
+  readonly accessKey?: string;
+}
+
+export interface SeedDeployment {
+  readonly name: string;
+  /** The deployment key; a random one when not given. */
+  readonly key?: string;
+  /** Install metrics by release label or app version, as devices would have reported them. */
+  readonly metrics?: Readonly<Record<string, SeedMetric>>;
+}
+
+export interface SeedApp {
+  readonly name: string;
+  /** "iOS", "Android" or "Windows". */
+  readonly os: string;
+  /** "React-Native" or "Cordova". */
+  readonly platform: string;
+  /** E-mail address of a seeded (or existing) account. */
+  readonly owner: string;
+  readonly collaborators?: readonly string[];
+  /** Names or records; "Staging" and "Production" when not given. */
+  readonly deployments?: readonly (string | SeedDeployment)[];
+}
+
+export interface Seed {
+  readonly accounts?: readonly SeedAccount[];
+  readonly apps?: readonly SeedApp[];
+}
+
+function accountOf(ctx: ServiceContext, email: string): AccountRow {
+  const account = ctx.accounts.findByEmail(checkEmail(email));
+  if (!account) throw badRequest(`Seed: the account "${email}" is not seeded.`);
+  return account;
+}
+
+export async function applySeed(ctx: ServiceContext, seed: Seed): Promise<void> {
+  for (const entry of seed.accounts ?? []) {
+    const email = checkEmail(entry.email);
+    let account = ctx.accounts.findByEmail(email);
+    account ??= await ctx.accounts.create({
+      email,
+      password: checkPassword(entry.password),
+      name: entry.name,
+      downloadAllowance: entry.downloadAllowance,
+    });
+    if (entry.accessKey !== undefined) seedAccessKey(ctx, account, entry.accessKey);
+  }
+  for (const entry of seed.apps ?? []) {
+    const owner = accountOf(ctx, entry.owner);
+    const name = checkAppName(entry.name);
+    if (ctx.apps.accessible(owner.id).some((app) => app.name === name)) continue;
+    const deployments = (entry.deployments ?? DEFAULT_DEPLOYMENTS).map((item) =>
+      typeof item === 'string'
+        ? { name: checkName(item, 'deployment') }
+        : { ...item, name: checkName(item.name, 'deployment') },
+    );
+    const app = ctx.apps.create(
+      owner,
+      { name, os: checkOs(entry.os), platform: checkPlatform(entry.platform) },
+      deployments,
+    );
+    for (const email of entry.collaborators ?? []) ctx.apps.addCollaborator(app, accountOf(ctx, email));
+    for (const deployment of deployments) {
+      if (!('metrics' in deployment) || !deployment.metrics) continue;
+      const row = ctx.deployments.find(app, deployment.name);
+      for (const [key, counts] of Object.entries(deployment.metrics))
+        ctx.packages.setMetric(row, key, counts);
+    }
+  }
+}
+
+function seedAccessKey(ctx: ServiceContext, account: AccountRow, key: string): void {
+  if (key.length < 20) throw badRequest('Seed: an access key needs at least 20 characters.');
+  const exists = ctx.db.prepare('SELECT 1 FROM access_keys WHERE key_hash = ?').get(digestSecret(key));
+  if (exists) return;
+  ctx.accessKeys.insertKnown(account.id, key, `Seeded-${digestSecret(key).slice(0, 8)}`, 'seed');
+}
