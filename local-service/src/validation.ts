@@ -4,6 +4,7 @@
  */
 import { badRequest } from './errors.ts';
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/u;
 const MAX_NAME_LENGTH = 128;
 
