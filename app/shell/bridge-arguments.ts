@@ -1,0 +1,152 @@
+/**
+ * Argument checks for every bridge channel. The page is treated as a stranger: each channel takes a plain
+ * record with exactly its own fields, of the right types, within sensible lengths; anything else is refused
+ * with a message before a service sees it.
+ */
+import path from 'node:path';
+import type { BridgeUser, ChannelArgs, ChannelName } from '../shared/bridge.ts';
+
+export class BridgeArgumentError extends Error {}
+
+export const LIMITS = {
+  key: 256,
+  value: 4 * 1024 * 1024,
+  url: 8192,
+  body: 4 * 1024 * 1024,
+  title: 200,
+  path: 4096,
+  uid: 128,
+  email: 320,
+  token: 8192,
+} as const;
+
+type Fields = Record<string, unknown>;
+
+function record(raw: unknown, channel: string, allowed: readonly string[]): Fields {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new BridgeArgumentError(`${channel}: the arguments must be an object.`);
+  }
+  const prototype = Object.getPrototypeOf(raw);
+  if (prototype !== Object.prototype && prototype !== null) {
+    throw new BridgeArgumentError(`${channel}: the arguments must be a plain object.`);
+  }
+  for (const key of Object.keys(raw)) {
+    if (!allowed.includes(key)) throw new BridgeArgumentError(`${channel}: unknown argument "${key}".`);
+  }
+  return raw as Fields;
+}
+
+interface TextRule {
+  max: number;
+  optional?: boolean;
+  nonEmpty?: boolean;
+}
+
+function text(
+  fields: Fields,
+  channel: string,
+  name: string,
+  rule: TextRule & { optional: true },
+): string | undefined;
+function text(fields: Fields, channel: string, name: string, rule: TextRule): string;
+function text(fields: Fields, channel: string, name: string, rule: TextRule): string | undefined {
+  const value = fields[name];
+  if (value === undefined && rule.optional) return undefined;
+  if (typeof value !== 'string') throw new BridgeArgumentError(`${channel}: "${name}" must be a string.`);
+  if (value.length > rule.max) {
+    throw new BridgeArgumentError(`${channel}: "${name}" is longer than ${rule.max} characters.`);
+  }
+  if (rule.nonEmpty && value.length === 0)
+    throw new BridgeArgumentError(`${channel}: "${name}" must not be empty.`);
+  if (value.includes('\0'))
+    throw new BridgeArgumentError(`${channel}: "${name}" must not contain a NUL character.`);
+  return value;
+}
+
+function folderPath(fields: Fields, channel: string, name: string): string | undefined {
+  const value = text(fields, channel, name, { max: LIMITS.path, optional: true, nonEmpty: true });
+  if (value !== undefined && !path.isAbsolute(value)) {
+    throw new BridgeArgumentError(`${channel}: "${name}" must be an absolute path.`);
+  }
+  return value;
+}
+
+function none(raw: unknown, channel: string): Record<string, never> {
+  record(raw, channel, []);
+  return {};
+}
+
+function user(raw: unknown, channel: string): BridgeUser | null {
+  if (raw === null) return null;
+  const fields = record(raw, `${channel} user`, ['uid', 'email', 'token']);
+  const uid = fields.uid;
+  if (typeof uid === 'number') {
+    if (!Number.isFinite(uid)) throw new BridgeArgumentError(`${channel}: "uid" must be a finite number.`);
+  } else {
+    text(fields, channel, 'uid', { max: LIMITS.uid, nonEmpty: true });
+  }
+  return {
+    uid: uid as string | number,
+    email: text(fields, channel, 'email', { max: LIMITS.email }),
+    token: text(fields, channel, 'token', { max: LIMITS.token }),
+  };
+}
+
+type Checks = { [C in ChannelName]: (raw: unknown) => ChannelArgs<C> };
+
+export const argumentChecks: Checks = {
+  'storage.get': (raw) => {
+    const c = 'storage.get';
+    return { key: text(record(raw, c, ['key']), c, 'key', { max: LIMITS.key, nonEmpty: true }) };
+  },
+  'storage.set': (raw) => {
+    const c = 'storage.set';
+    const fields = record(raw, c, ['key', 'value']);
+    return {
+      key: text(fields, c, 'key', { max: LIMITS.key, nonEmpty: true }),
+      value: text(fields, c, 'value', { max: LIMITS.value }),
+    };
+  },
+  'storage.remove': (raw) => {
+    const c = 'storage.remove';
+    return { key: text(record(raw, c, ['key']), c, 'key', { max: LIMITS.key, nonEmpty: true }) };
+  },
+  'http.request': (raw) => {
+    const c = 'http.request';
+    const fields = record(raw, c, ['method', 'url', 'body']);
+    const method = fields.method;
+    if (method !== 'GET' && method !== 'POST')
+      throw new BridgeArgumentError(`${c}: "method" must be "GET" or "POST".`);
+    const url = text(fields, c, 'url', { max: LIMITS.url, nonEmpty: true });
+    const body = text(fields, c, 'body', { max: LIMITS.body, optional: true });
+    if (method === 'GET' && body !== undefined)
+      throw new BridgeArgumentError(`${c}: a GET request has no body.`);
+    return body === undefined ? { method, url } : { method, url, body };
+  },
+  'external.open': (raw) => {
+    const c = 'external.open';
+    return { url: text(record(raw, c, ['url']), c, 'url', { max: LIMITS.url, nonEmpty: true }) };
+  },
+  'dialog.pickFolder': (raw) => {
+    const c = 'dialog.pickFolder';
+    const fields = record(raw, c, ['title', 'defaultPath']);
+    const title = text(fields, c, 'title', { max: LIMITS.title, optional: true });
+    const defaultPath = folderPath(fields, c, 'defaultPath');
+    return { ...(title !== undefined && { title }), ...(defaultPath !== undefined && { defaultPath }) };
+  },
+  'dialog.hasNativePicker': (raw) => none(raw, 'dialog.hasNativePicker'),
+  'folders.list': (raw) => {
+    const c = 'folders.list';
+    const folder = folderPath(record(raw, c, ['path']), c, 'path');
+    return folder === undefined ? {} : { path: folder };
+  },
+  'window.minimize': (raw) => none(raw, 'window.minimize'),
+  'window.close': (raw) => none(raw, 'window.close'),
+  'session.setUser': (raw) => {
+    const c = 'session.setUser';
+    const fields = record(raw, c, ['user']);
+    if (!('user' in fields)) throw new BridgeArgumentError(`${c}: "user" is required (null after sign-out).`);
+    return { user: user(fields.user, c) };
+  },
+  'env.completeSearchPath': (raw) => none(raw, 'env.completeSearchPath'),
+};

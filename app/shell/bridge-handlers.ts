@@ -1,0 +1,100 @@
+/**
+ * Channel → service. Each call is checked first (unknown channel, bad arguments: a clear error and nothing
+ * changed), then handed to the one service that owns it. Every outcome travels back as a `BridgeReply`, so
+ * both transports answer alike.
+ */
+import {
+  isChannelName,
+  type BridgeReply,
+  type BridgeUser,
+  type ChannelArgs,
+  type ChannelName,
+  type ChannelResult,
+} from '../shared/bridge.ts';
+import { argumentChecks, BridgeArgumentError } from './bridge-arguments.ts';
+import { shellLog } from './log.ts';
+import type { FolderPicker } from './services/folder-picker.ts';
+import type { ExternalOpener } from './services/open-external.ts';
+import type { KeyValueStorage } from './services/storage.ts';
+import { handUserTo, type UserHolder } from './services/session-user.ts';
+import type { FolderListing, HttpRequestArgs, HttpResponse } from '../shared/bridge.ts';
+import type { WindowControl } from './window-control.ts';
+
+export interface ShellServices {
+  storage: KeyValueStorage;
+  http: { request(args: HttpRequestArgs): Promise<HttpResponse> };
+  external: ExternalOpener;
+  picker: FolderPicker;
+  listFolders(folder?: string): Promise<FolderListing>;
+  /** The host's current window; read on every call because the window can be replaced (macOS activate). */
+  window(): WindowControl;
+  session: UserHolder;
+  completeSearchPath(): Promise<void>;
+}
+
+type Handlers = { [C in ChannelName]: (args: ChannelArgs<C>) => Promise<ChannelResult<C>> };
+
+function handlers(services: ShellServices): Handlers {
+  return {
+    'storage.get': async ({ key }) => services.storage.get(key),
+    'storage.set': async ({ key, value }) => {
+      await services.storage.set(key, value);
+      return null;
+    },
+    'storage.remove': async ({ key }) => {
+      await services.storage.remove(key);
+      return null;
+    },
+    'http.request': (args) => services.http.request(args),
+    'external.open': async ({ url }) => {
+      await services.external.open(url);
+      return null;
+    },
+    'dialog.pickFolder': (request) =>
+      services.picker.hasNativePicker ? services.picker.pick(request) : Promise.resolve(null),
+    'dialog.hasNativePicker': async () => services.picker.hasNativePicker,
+    'folders.list': ({ path }) => services.listFolders(path),
+    'window.minimize': async () => {
+      await services.window().minimize();
+      return null;
+    },
+    'window.close': async () => {
+      await services.window().close();
+      return null;
+    },
+    'session.setUser': async ({ user }: { user: BridgeUser | null }) => {
+      handUserTo(services.session, user);
+      return null;
+    },
+    'env.completeSearchPath': async () => {
+      await services.completeSearchPath();
+      return null;
+    },
+  };
+}
+
+export type BridgeDispatch = (channel: unknown, args: unknown) => Promise<BridgeReply<unknown>>;
+
+export function createBridgeHandlers(services: ShellServices): BridgeDispatch {
+  const table = handlers(services);
+  async function run<C extends ChannelName>(channel: C, rawArgs: unknown): Promise<BridgeReply<unknown>> {
+    try {
+      const args = (argumentChecks[channel] as (raw: unknown) => ChannelArgs<C>)(rawArgs);
+      const handle = table[channel] as (args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
+      return { ok: true, value: await handle(args) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof BridgeArgumentError)) shellLog(`${channel} failed: ${message}`);
+      return { ok: false, error: message };
+    }
+  }
+  return (channel, rawArgs) => {
+    if (!isChannelName(channel)) {
+      return Promise.resolve({
+        ok: false,
+        error: `Unknown bridge channel "${String(channel).slice(0, 100)}".`,
+      });
+    }
+    return run(channel, rawArgs);
+  };
+}

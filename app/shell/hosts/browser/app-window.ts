@@ -1,0 +1,127 @@
+/**
+ * The app window inside the browser, driven through the DevTools protocol: minimise and close for the
+ * title bar, notice when it closes, and a guard that turns any new window the page tries to open into a
+ * hand-over to the system browser (the page has no business opening windows of its own).
+ */
+import type { WindowControl } from '../../window-control.ts';
+import type { CdpSend } from './cdp-pipe.ts';
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+export interface AppWindowOptions {
+  send: CdpSend;
+  /** Subscribes to protocol events; the window needs target events. */
+  onEvent(listener: (method: string, params: unknown) => void): void;
+  /** Addresses of our own pages start with this (origin and secret). */
+  pagePrefix: string;
+  /** Called once when our page's window is gone. */
+  onClosed(): void;
+  /** Where an address that a refused window wanted goes. */
+  openExternal(url: string): void;
+}
+
+const BLANK = new Set(['', 'about:blank']);
+
+export class AppWindow implements WindowControl {
+  private pageId: string | null = null;
+  private closedReported = false;
+  private readonly refused = new Set<string>();
+  private readonly waiting = new Set<string>();
+
+  constructor(private readonly options: AppWindowOptions) {
+    options.onEvent((method, params) => this.onEvent(method, params));
+  }
+
+  /** Starts watching targets; call once the browser is up. */
+  async watch(): Promise<void> {
+    await this.options.send('Target.setDiscoverTargets', { discover: true });
+    await this.findPage();
+  }
+
+  async minimize(): Promise<void> {
+    const windowId = await this.windowId();
+    await this.options.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  async close(): Promise<void> {
+    const targetId = await this.findPage();
+    await this.options.send('Target.closeTarget', { targetId });
+  }
+
+  /** The window's state and outer size, as the browser reports them. */
+  async bounds(): Promise<{ windowState?: string; width?: number; height?: number }> {
+    const result = (await this.options.send('Browser.getWindowBounds', {
+      windowId: await this.windowId(),
+    })) as {
+      bounds: { windowState?: string; width?: number; height?: number };
+    };
+    return result.bounds;
+  }
+
+  private async windowId(): Promise<number> {
+    const targetId = await this.findPage();
+    const result = (await this.options.send('Browser.getWindowForTarget', { targetId })) as {
+      windowId: number;
+    };
+    return result.windowId;
+  }
+
+  private async findPage(): Promise<string> {
+    if (this.pageId) return this.pageId;
+    const { targetInfos } = (await this.options.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    const page = targetInfos.find((info) => info.type === 'page' && this.isOurs(info.url));
+    if (!page) throw new Error('The app window is not open.');
+    this.pageId = page.targetId;
+    return page.targetId;
+  }
+
+  private isOurs(url: string): boolean {
+    return url.startsWith(this.options.pagePrefix);
+  }
+
+  private onEvent(method: string, params: unknown): void {
+    const info = (params as { targetInfo?: TargetInfo } | undefined)?.targetInfo;
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
+      if (!info || info.type !== 'page') return;
+      if (this.pageId === null && this.isOurs(info.url)) {
+        this.pageId = info.targetId;
+        return;
+      }
+      if (info.targetId !== this.pageId) this.refuseWindow(info);
+    } else if (method === 'Target.targetDestroyed' || method === 'Target.targetCrashed') {
+      const targetId = (params as { targetId?: string }).targetId;
+      if (targetId !== undefined && targetId === this.pageId && !this.closedReported) {
+        this.closedReported = true;
+        this.options.onClosed();
+      }
+    }
+  }
+
+  /** A window we did not open: close it, and send a real address on to the system browser. */
+  private refuseWindow(info: TargetInfo): void {
+    if (this.refused.has(info.targetId)) return;
+    if (BLANK.has(info.url)) {
+      // Its address may only arrive with the next change; close it then, or soon in any case.
+      if (!this.waiting.has(info.targetId)) {
+        this.waiting.add(info.targetId);
+        setTimeout(() => {
+          if (this.waiting.delete(info.targetId)) this.closeForeign(info.targetId);
+        }, 1000).unref();
+      }
+      return;
+    }
+    this.waiting.delete(info.targetId);
+    this.closeForeign(info.targetId);
+    this.options.openExternal(info.url);
+  }
+
+  private closeForeign(targetId: string): void {
+    this.refused.add(targetId);
+    this.options.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,134 @@
+/**
+ * The browser host: serve the screens, open them in a Chromium-family browser in app mode, and tie the
+ * shell's life to that window. Where no browser exists, the address is printed and the shell keeps
+ * serving, so any browser on this machine can open it.
+ */
+import { setTimeout as delay } from 'node:timers/promises';
+import path from 'node:path';
+import type { ScreenConfig } from '../../../shared/bridge.ts';
+import { shellLog, shellNotice } from '../../log.ts';
+import type { Shell } from '../../shell-services.ts';
+import { AppWindow } from './app-window.ts';
+import { findBrowser } from './find-browser.ts';
+import { launchBrowser, type LaunchedBrowser } from './launch-browser.ts';
+import { startScreenServer, type ScreenServer } from './screen-server.ts';
+
+export interface BrowserHostOptions {
+  shell: Shell;
+  config: ScreenConfig;
+  publicDir: string;
+  pageBridgeScript: string;
+  dataDir: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** More browser flags (tests run it headless). */
+  extraArgs?: string[];
+  /** Called when the window exists; the shell applies what a new window needs. */
+  onWindowCreated?(): void;
+}
+
+export interface BrowserHost {
+  readonly server: ScreenServer;
+  readonly browser: LaunchedBrowser | null;
+  readonly window: AppWindow | null;
+  /** Resolves when the shell should end: the window closed (not on macOS) or the browser quit. */
+  readonly finished: Promise<void>;
+  /** Closes the window and the browser, then stops serving. */
+  quit(): Promise<void>;
+}
+
+const PAGE_WAIT_MS = 15_000;
+
+async function watchUntilPageOpens(window: AppWindow, browserGone: () => boolean): Promise<void> {
+  const until = Date.now() + PAGE_WAIT_MS;
+  for (;;) {
+    try {
+      await window.watch();
+      return;
+    } catch (error) {
+      if (browserGone() || Date.now() > until) throw error;
+      await delay(100);
+    }
+  }
+}
+
+export async function startBrowserHost(options: BrowserHostOptions): Promise<BrowserHost> {
+  const { shell } = options;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const server = await startScreenServer({
+    publicDir: options.publicDir,
+    pageBridgeScript: options.pageBridgeScript,
+    config: options.config,
+    dispatch: shell.dispatch,
+    events: shell.events,
+  });
+
+  let finish!: () => void;
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const keepServing = (reason: string): BrowserHost => {
+    shellNotice(`${reason}\nOpen this address in a browser to use tovrin-client: ${server.url}`);
+    return { server, browser: null, window: null, finished, quit: () => server.close().then(finish) };
+  };
+
+  let program: string | null;
+  try {
+    program = findBrowser(env, platform);
+  } catch (error) {
+    return keepServing((error as Error).message);
+  }
+  if (!program)
+    return keepServing('No Chromium-family browser was found (set TOVRIN_BROWSER to choose one).');
+
+  const browser = launchBrowser({
+    program,
+    url: server.url,
+    profileDir: path.join(options.dataDir, 'browser-profile'),
+    extraArgs: options.extraArgs,
+  });
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      shell.setWindow(null);
+      if (browser.child.exitCode === null) {
+        await browser.cdp.send('Browser.close').catch(() => undefined);
+        const ended = await Promise.race([browser.exited.then(() => true), delay(5000).then(() => false)]);
+        if (!ended) browser.child.kill('SIGKILL');
+      }
+      await server.close();
+      finish();
+    })());
+
+  const window = new AppWindow({
+    send: browser.cdp.send,
+    onEvent: (listener) => browser.cdp.on('event', (method, params) => listener(method, params)),
+    pagePrefix: `${server.origin}/${server.secret}/`,
+    onClosed: () => {
+      shell.setWindow(null);
+      // macOS keeps an application alive without windows until the user quits it.
+      if (platform !== 'darwin') void quit();
+    },
+    openExternal: (url) => {
+      shell.services.external.open(url).catch(() => undefined);
+    },
+  });
+  let gone = false;
+  let windowOpened = false;
+  void browser.exited.then(() => {
+    gone = true;
+    // The user quit the browser: that ends the shell too. One that never opened leaves us serving.
+    if (windowOpened) void quit();
+  });
+
+  try {
+    await watchUntilPageOpens(window, () => gone);
+  } catch (error) {
+    shellLog(`The browser did not open the app window: ${(error as Error).message}`);
+    if (gone) return keepServing(`The browser ${program} could not be started.`);
+  }
+  windowOpened = true;
+  if (gone) void quit();
+  shell.setWindow(window);
+  options.onWindowCreated?.();
+  return { server, browser, window, finished, quit };
+}

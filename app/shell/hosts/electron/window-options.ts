@@ -1,0 +1,31 @@
+/** The main window: fixed 1000 × 660, frameless, hidden until its first frame is ready, screens sandboxed. */
+import type { BrowserWindowConstructorOptions } from 'electron';
+
+export const WINDOW_WIDTH = 1000;
+export const WINDOW_HEIGHT = 660;
+
+export function mainWindowOptions(preload: string): BrowserWindowConstructorOptions {
+  return {
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_WIDTH,
+    minHeight: WINDOW_HEIGHT,
+    useContentSize: true,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    frame: false,
+    show: false,
+    title: 'tovrin-client',
+    webPreferences: {
+      preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  };
+}

@@ -1,0 +1,11 @@
+/** What the title bar's buttons ask of the host's window. */
+export interface WindowControl {
+  minimize(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A stand-in until the host has a window: the call is refused with a message instead of doing nothing. */
+export const noWindow: WindowControl = {
+  minimize: () => Promise.reject(new Error('There is no window to minimise.')),
+  close: () => Promise.reject(new Error('There is no window to close.')),
+};
