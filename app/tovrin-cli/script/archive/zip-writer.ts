@@ -70,12 +70,18 @@ function deflatePiece(data: Buffer, last: boolean, level: number, dictionary?: B
 }
 
 /** Reads until the buffer is full or the file ends; returns the bytes read. */
-function readFully(fd: number, buffer: Buffer): number {
+function readFully(fd: number, buffer: Buffer, filePath: string): number {
   let filled = 0;
-  while (filled < buffer.length) {
-    const bytesRead = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
+  try {
+    while (filled < buffer.length) {
+      const bytesRead = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+  } catch (error) {
+    // Read errors (EISDIR for a link to a folder) don't say which file; the user needs to know.
+    if (error instanceof Error) error.message = `${error.message} '${filePath}'`;
+    throw error;
   }
   return filled;
 }
@@ -136,7 +142,7 @@ export async function writeZip(
           }
           if (failure !== undefined) return;
           const buffer = Buffer.allocUnsafe(capacity);
-          const bytesRead = readFully(fd, buffer);
+          const bytesRead = readFully(fd, buffer, source.filePath);
           const piece = buffer.subarray(0, bytesRead);
           const last = bytesRead < capacity;
           crc = crc32(piece, crc);

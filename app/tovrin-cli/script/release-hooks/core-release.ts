@@ -59,7 +59,8 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk) => {
   const archivePath = path.join(process.cwd(), `${generateRandomFilename(15)}.zip`);
   try {
     await writeReleaseArchive(working.package, archivePath);
-    const bar = createUploadProgressBar();
+    // Off a terminal the bar draws nothing but would still end with a stray line break.
+    const onProgress = errorStream().isTTY ? progressAdvancer(createUploadProgressBar()) : undefined;
     const metadata = updateMetadata(working);
     await sdk.isAuthenticated(true);
     await sdk.release(
@@ -68,7 +69,7 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk) => {
       archivePath,
       working.appStoreVersion,
       metadata,
-      progressAdvancer(bar),
+      onProgress,
     );
     const kind = (await isFolder(caller.package)) ? 'directory' : 'file';
     log(

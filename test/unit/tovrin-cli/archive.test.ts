@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { after, before, describe, it } from 'node:test';
+import { crc32, crc32Fallback } from '../../../app/tovrin-cli/script/archive/crc32.ts';
+import {
+  collectReleaseEntries,
+  writeReleaseArchive,
+} from '../../../app/tovrin-cli/script/archive/release-archive.ts';
+import { writeZip } from '../../../app/tovrin-cli/script/archive/zip-writer.ts';
+import {
+  generatePackageHashFromDirectory,
+  generatePackageManifestFromZip,
+} from '../../../app/tovrin-cli/script/hash-utils.ts';
+import { readZipEntries } from './archive-entries.ts';
+
+const run = promisify(execFile);
+
+let root: string;
+before(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'release-archive-'));
+});
+after(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
+  for (const [relative, content] of Object.entries(files)) {
+    const full = path.join(folder, relative);
+    await fs.mkdir(path.dirname(full), { recursive: true });
+    await fs.writeFile(full, content);
+  }
+}
+
+/** `unzip -t` where it is installed: a second, independent reader of what we write. */
+async function unzipAccepts(archive: string): Promise<void> {
+  try {
+    await run('unzip', ['-tq', archive]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+}
+
+describe('release archive of a folder', () => {
+  it('names entries from the folder down, with no folder entries, deflated, carrying time and mode', async () => {
+    const www = path.join(root, 'one', 'www');
+    await writeTree(www, {
+      'index.html': '<html>hello</html>'.repeat(50),
+      'img/a.png': randomBytes(2000),
+      'js/deep/app.js': 'console.log("x");\n'.repeat(100),
+      'js/empty.js': '',
+      'ünïcode.txt': 'ü',
+      '.DS_Store': 'finder',
+    });
+    await fs.mkdir(path.join(www, 'empty-folder'));
+    const mtime = new Date('2021-03-04T05:06:08Z');
+    await fs.utimes(path.join(www, 'index.html'), mtime, mtime);
+    await fs.chmod(path.join(www, 'js/deep/app.js'), 0o755);
+    await fs.chmod(path.join(www, 'img/a.png'), 0o600);
+
+    const archive = path.join(root, 'one.zip');
+    await writeReleaseArchive(www, archive);
+    const entries = await readZipEntries(archive);
+
+    assert.deepEqual(
+      entries.map((entry) => entry.fileName),
+      [
+        'www/.DS_Store',
+        'www/img/a.png',
+        'www/index.html',
+        'www/js/deep/app.js',
+        'www/js/empty.js',
+        'www/ünïcode.txt',
+      ],
+    );
+    for (const entry of entries) {
+      assert.equal(entry.compressionMethod, 8, entry.fileName);
+      assert.ok(entry.utf8);
+      const source = path.join(www, entry.fileName.slice('www/'.length));
+      const stats = await fs.stat(source);
+      assert.deepEqual(entry.content, await fs.readFile(source), entry.fileName);
+      assert.equal(entry.mode, stats.mode, entry.fileName);
+      assert.equal(
+        Math.floor(entry.mtime.getTime() / 1000),
+        Math.floor(stats.mtimeMs / 1000),
+        entry.fileName,
+      );
+    }
+    assert.equal(
+      entries.find((entry) => entry.fileName === 'www/index.html')!.mtime.toISOString(),
+      mtime.toISOString(),
+    );
+    assert.equal(entries.find((entry) => entry.fileName === 'www/js/deep/app.js')!.mode & 0o777, 0o755);
+    assert.equal(entries.find((entry) => entry.fileName === 'www/img/a.png')!.mode & 0o777, 0o600);
+    await unzipAccepts(archive);
+  });
+
+  it('holds the same content the package hash covers', async () => {
+    const www = path.join(root, 'hash', 'www');
+    await writeTree(www, { 'a.js': 'abc', 'b/c.js': 'def', '.DS_Store': 'x' });
+    const archive = path.join(root, 'hash.zip');
+    await writeReleaseArchive(www, archive);
+    const manifest = await generatePackageManifestFromZip(archive);
+    assert.equal(
+      await manifest!.computePackageHash(),
+      await generatePackageHashFromDirectory(www, path.dirname(www)),
+    );
+  });
+
+  it('archives a big-ish folder of mixed content in listing order, with memory bounded by small pieces', async () => {
+    const content = path.join(root, 'many', 'content');
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 300; i++) {
+      const name = `d${i % 7}/f${String(i).padStart(3, '0')}.${i % 4 === 0 ? 'bin' : 'js'}`;
+      files[name] =
+        i % 4 === 0 ? randomBytes(5000 + i * 37) : Buffer.from(`const v${i} = ${i};\n`.repeat(200 + i));
+    }
+    await writeTree(content, files);
+    const archive = path.join(root, 'many.zip');
+    // Tiny pieces and a tight budget make pieces of many files interleave in the pipeline.
+    await writeReleaseArchive(content, archive, {
+      chunkBytes: 4096,
+      maxInFlightBytes: 64 * 1024,
+      concurrency: 8,
+    });
+    const entries = await readZipEntries(archive);
+    const expectedNames = (await collectReleaseEntries(content)).map((entry) => entry.name);
+    assert.deepEqual(
+      entries.map((entry) => entry.fileName),
+      expectedNames,
+    );
+    assert.equal(entries.length, 300);
+    for (const entry of entries)
+      assert.deepEqual(entry.content, files[entry.fileName.slice('content/'.length)]);
+    await unzipAccepts(archive);
+  });
+
+  it('splits a large file into pieces that join into one deflate stream', async () => {
+    const folder = path.join(root, 'large', 'pkg');
+    // Half compressible, half random, not a whole number of pieces.
+    const large = Buffer.concat([Buffer.from('abcdefgh'.repeat(300_000)), randomBytes(2_400_000 + 123)]);
+    await writeTree(folder, { 'large.bin': large, 'exact.bin': Buffer.alloc(3 * 65536, 1) });
+    const archive = path.join(root, 'large.zip');
+    await writeReleaseArchive(folder, archive, { chunkBytes: 65536 });
+    const entries = await readZipEntries(archive);
+    const largeEntry = entries.find((entry) => entry.fileName === 'pkg/large.bin')!;
+    assert.equal(
+      createHash('sha256').update(largeEntry.content).digest('hex'),
+      createHash('sha256').update(large).digest('hex'),
+    );
+    // A file of exactly three pieces ends with an empty final piece.
+    assert.deepEqual(
+      entries.find((entry) => entry.fileName === 'pkg/exact.bin')!.content,
+      Buffer.alloc(3 * 65536, 1),
+    );
+    const size = (await fs.stat(archive)).size;
+    // The dictionary carried between pieces keeps compression close to a single pass.
+    const singlePass = zlib.deflateRawSync(large, { level: 6 }).length;
+    assert.ok(size < singlePass * 1.01 + 4096, `archive ${size} vs single pass ${singlePass}`);
+    await unzipAccepts(archive);
+  });
+
+  it('writes an archive without entries for an empty folder', async () => {
+    const folder = path.join(root, 'nothing', 'www');
+    await fs.mkdir(folder, { recursive: true });
+    const archive = path.join(root, 'nothing.zip');
+    await writeReleaseArchive(folder, archive);
+    assert.deepEqual(await readZipEntries(archive), []);
+    assert.equal((await fs.stat(archive)).size, 22);
+  });
+
+  it('archives a linked file as the file it points to and never follows a link into a folder', async () => {
+    const base = path.join(root, 'links');
+    await writeTree(base, { 'target.txt': 'linked content', 'www/index.html': 'abc' });
+    await fs.symlink(path.join(base, 'target.txt'), path.join(base, 'www', 'link.txt'));
+    const archive = path.join(root, 'links.zip');
+    await writeReleaseArchive(path.join(base, 'www'), archive);
+    const entries = await readZipEntries(archive);
+    const link = entries.find((entry) => entry.fileName === 'www/link.txt')!;
+    assert.equal(link.content.toString(), 'linked content');
+    assert.equal(link.mode & 0o170000, 0o100000, 'a regular file entry, not a link');
+
+    await fs.symlink(path.join(base, 'www'), path.join(base, 'www', 'loop'));
+    await assert.rejects(writeReleaseArchive(path.join(base, 'www'), path.join(root, 'loop.zip')), {
+      code: 'EISDIR',
+      message: /loop'$/,
+    });
+  });
+});
+
+describe('release archive of a single file', () => {
+  it('holds one entry under the base name', async () => {
+    const file = path.join(root, 'single', 'main.jsbundle');
+    await writeTree(path.dirname(file), { 'main.jsbundle': 'bundle();' });
+    const archive = path.join(root, 'single.zip');
+    await writeReleaseArchive(file, archive);
+    const entries = await readZipEntries(archive);
+    assert.deepEqual(
+      entries.map((entry) => [entry.fileName, entry.content.toString()]),
+      [['main.jsbundle', 'bundle();']],
+    );
+  });
+
+  it('fails with the file system error for content that does not exist', async () => {
+    await assert.rejects(writeReleaseArchive(path.join(root, 'missing'), path.join(root, 'missing.zip')), {
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('ZIP writer', () => {
+  it('writes ZIP64 records that readers accept', async () => {
+    const folder = path.join(root, 'zip64');
+    await writeTree(folder, { 'a.txt': 'alpha', 'b/c.txt': 'gamma'.repeat(1000) });
+    const archive = path.join(root, 'zip64.zip');
+    const sources = await collectReleaseEntries(folder);
+    await writeZip(archive, sources, { forceZip64: true });
+    const entries = await readZipEntries(archive);
+    assert.deepEqual(
+      entries.map((entry) => entry.fileName),
+      ['zip64/a.txt', 'zip64/b/c.txt'],
+    );
+    assert.equal(entries[1].content.toString(), 'gamma'.repeat(1000));
+    await unzipAccepts(archive);
+  });
+
+  it('fails when a listed file vanished before it was read', async () => {
+    const folder = path.join(root, 'vanish');
+    await writeTree(folder, { 'a.txt': 'a', 'b.txt': 'b' });
+    const sources = await collectReleaseEntries(folder);
+    await fs.rm(path.join(folder, 'b.txt'));
+    await assert.rejects(writeZip(path.join(root, 'vanish.zip'), sources), { code: 'ENOENT' });
+  });
+
+  it('computes CRC-32 alike with and without zlib', () => {
+    const data = randomBytes(10_000);
+    assert.equal(crc32Fallback(data), zlib.crc32(data));
+    assert.equal(crc32Fallback(data.subarray(5000), crc32Fallback(data.subarray(0, 5000))), crc32(data));
+    assert.equal(crc32Fallback(Buffer.from('123456789')), 0xcbf43926);
+  });
+});
