@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { existsSync, realpathSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -118,10 +118,7 @@ describe('React Native release', () => {
     ];
     const [call] = await bundlerCalls(project);
     assert.deepEqual(call.args, expectedArgs.slice(1));
-    assert.equal(
-      await import('node:fs').then((fs) => fs.realpathSync(call.cwd)),
-      await import('node:fs').then((fs) => fs.realpathSync(project)),
-    );
+    assert.equal(realpathSync(call.cwd), realpathSync(project), 'run in the project folder');
 
     assert.deepEqual(logged, [
       'Detecting ios app version:\n',
@@ -349,6 +346,7 @@ describe('React Native release', () => {
       message: string | RegExp;
       bundled: boolean;
       inProject?: boolean;
+      remove?: string[];
     }> = [
       {
         name: 'missing deployment',
@@ -391,7 +389,8 @@ describe('React Native release', () => {
       },
       {
         name: 'no default entry file',
-        fields: { platform: 'blackberry'.slice(0, 0) + 'android' },
+        fields: { platform: 'android' },
+        remove: ['index.android.js'],
         project: { files: {} },
         message: 'Entry file "index.android.js" or "index.js" does not exist.',
         bundled: false,
@@ -424,7 +423,7 @@ describe('React Native release', () => {
       },
       {
         name: 'duplicate release',
-        service: (s) =>
+        service: () =>
           releaseReplies.push({
             status: 409,
             body: "The uploaded package was not released because it is identical to the contents of the specified deployment's current release.",
@@ -437,10 +436,7 @@ describe('React Native release', () => {
     for (const testCase of cases) {
       it(testCase.name, async () => {
         const project = await createReactNativeProject(work, testCase.project);
-        if (testCase.name === 'no default entry file') {
-          const { rm } = await import('node:fs/promises');
-          await rm(path.join(project, 'index.android.js'));
-        }
+        for (const file of testCase.remove ?? []) await rm(path.join(project, file));
         for (const [name, value] of Object.entries(testCase.env ?? {})) {
           process.env[name] = value === '<empty>' ? await mkdtemp(path.join(work, 'empty-path-')) : value;
         }
