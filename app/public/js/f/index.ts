@@ -1,0 +1,76 @@
+/**
+ * Assembles the toolkit `F` and installs it on the page: the element operations, the click router, and the
+ * globals the screens use without the namespace (`GET`, `POST`, `MsgBox`, `Form`, `getById`).
+ */
+import { checkAuth } from '../session.ts';
+import { closeLogin, showLogin } from '../sign-in.ts';
+import { isChrome, isFirefox } from './browser.ts';
+import { checkbox, genUserTag } from './controls.ts';
+import { convertToYYYYMMDD, convertToYYYYMMDDHHmm, Date2NumYMDHm } from './dates.ts';
+import { getById, installElementOperations } from './elements.ts';
+import { Form, type PanelDefinition } from './form.ts';
+import { serviceHost } from './host.ts';
+import { MsgBox } from './msgbox.ts';
+import { GET, POST } from './request.ts';
+import { installClickRouter } from './router.ts';
+import { getNowNum } from './run-clock.ts';
+import { Ado, soundErr, soundShow, soundZoom } from './sounds.ts';
+import { isEMail, toNumber, trimSpace } from './utils.ts';
+
+function define<T extends PanelDefinition>(definition: T): T {
+  return definition;
+}
+
+function buildF(host: string) {
+  return {
+    HOST: host,
+    get nowNum(): number {
+      return getNowNum();
+    },
+    isChrome,
+    isFirefox,
+    isEMail,
+    trimSpace,
+    toNumber,
+    convertToYYYYMMDD,
+    convertToYYYYMMDDHHmm,
+    Date2NumYMDHm,
+    checkbox,
+    genUserTag,
+    GET,
+    POST,
+    define,
+    Form,
+    checkAuth,
+    showLogin,
+    closeLogin,
+    Ado,
+    soundShow,
+    soundErr,
+    soundZoom,
+  };
+}
+
+export type Toolkit = ReturnType<typeof buildF>;
+
+declare global {
+  interface Window {
+    F: Toolkit;
+    GET: typeof GET;
+    POST: typeof POST;
+    MsgBox: typeof MsgBox;
+    Form: typeof Form;
+    getById: typeof getById;
+  }
+}
+
+/** Installs the toolkit once the shell's bridge is there; returns `F`. */
+export function installToolkit(): Toolkit {
+  const F = buildF(serviceHost());
+  installElementOperations();
+  installClickRouter(document);
+  Object.assign(window, { F, GET, POST, MsgBox, Form, getById });
+  return F;
+}
+
+export { define };
