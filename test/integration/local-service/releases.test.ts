@@ -104,13 +104,11 @@ describe('local service: releases', () => {
 
   it('patches the latest or a labelled release', async () => {
     const sdk = fx.client(fx.keys.friend);
-    await fx
-      .client(fx.keys.owner)
-      .patchRelease('team/rel', 'Production', 'v1', {
-        description: 'patched',
-        rollout: 25,
-        isDisabled: true,
-      });
+    await fx.client(fx.keys.owner).patchRelease('team/rel', 'Production', 'v1', {
+      description: 'patched',
+      rollout: 25,
+      isDisabled: true,
+    });
     await sdk.patchRelease('Rel', 'Staging', undefined, { appVersion: '1.0.1', isMandatory: false });
     const history = await fx.client(fx.keys.owner).getDeploymentHistory('team/rel', 'Production');
     assert.equal(history[0].description, 'patched');

@@ -1,0 +1,102 @@
+/**
+ * What survives a restart on the same data folder (accounts, keys, sessions, apps, releases and their
+ * blobs), what a start cleans up after a crash, and the schema version guard.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { AccountManager } from '../../../app/tovrin/script/index.ts';
+import { startLocalService } from '../../../local-service/src/index.ts';
+import { MIGRATIONS } from '../../../local-service/src/storage/migrations.ts';
+import { filesIn, JarClient, OWNER, startFixture, tempDir, writeZip } from './service-fixture.ts';
+
+describe('local service: persistence', () => {
+  const dataDir = tempDir('tovrin-ls-persist-');
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps accounts, keys, sessions, apps and releases across a restart', async () => {
+    const first = await startFixture([], { dataDir });
+    const sdk = first.client(first.keys.owner);
+    await sdk.addApp('Kept/App', 'Android', 'React-Native');
+    const archive = await writeZip(path.join(dataDir, '..', `kept-${process.pid}.zip`), {
+      'Tovrin/main.jsbundle': 'x',
+    });
+    const released = await sdk.release('Kept/App', 'Production', archive, '1.2.3', { description: 'kept' });
+    fs.rmSync(archive);
+    const extra = await sdk.addAccessKey('survivor');
+    const browser = new JarClient(first.service.url);
+    await browser.signIn(OWNER);
+    const deploymentsBefore = await sdk.getDeployments('Kept/App');
+    await first.service.close();
+
+    // The same seed again adds nothing and changes nothing.
+    const second = await startLocalService({
+      port: 0,
+      dataDir,
+      seed: { accounts: [{ email: OWNER, password: 'other-password', accessKey: first.keys.owner }] },
+    });
+    try {
+      const sdk2 = new AccountManager(first.keys.owner, {}, second.url);
+      // Only the blob address follows the service to its new port.
+      const expected = JSON.parse(
+        JSON.stringify(deploymentsBefore).replaceAll(first.service.url, second.url),
+      );
+      assert.deepEqual(await sdk2.getDeployments('Kept/App'), expected);
+      const history = await sdk2.getDeploymentHistory('Kept/App', 'Production');
+      assert.equal(history.length, 1);
+      assert.equal(history[0].packageHash, released.packageHash);
+      const blob = await fetch(history[0].blobUrl as string);
+      assert.equal(blob.status, 200);
+      assert.equal((await blob.arrayBuffer()).byteLength, released.size);
+
+      assert.ok((await sdk2.getAccessKeys()).some((key) => key.name === 'survivor'));
+      assert.equal(await new AccountManager(extra.key as string, {}, second.url).isAuthenticated(), true);
+
+      // The cookie names the host, not the port: the browser is still signed in.
+      const moved = new JarClient(second.url);
+      for (const cookie of await browser.jar.getCookies(first.service.url)) {
+        await moved.jar.setCookie(cookie, second.url);
+      }
+      assert.equal((await moved.get('/api/user/checkauth')).json().err, 1);
+      // The seed's other password did not replace the stored one.
+      assert.equal(
+        (
+          await new JarClient(second.url).post('/api/user/login', {
+            account: OWNER,
+            password: 'other-password',
+          })
+        ).json().err,
+        460,
+      );
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('sweeps what a crash leaves in the data folder on the next start', async () => {
+    fs.writeFileSync(path.join(dataDir, 'tmp', 'half-an-upload.upload'), 'partial');
+    const orphan = 'A'.repeat(43);
+    fs.writeFileSync(path.join(dataDir, 'blobs', orphan), 'moved, never committed');
+    const kept = filesIn(dataDir, 'blobs').filter((name) => name !== orphan);
+    const service = await startLocalService({ port: 0, dataDir });
+    try {
+      assert.deepEqual(filesIn(dataDir, 'tmp'), []);
+      assert.deepEqual(filesIn(dataDir, 'blobs').sort(), kept.sort());
+      assert.equal(kept.length, 1);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('records the schema version, and refuses a data folder from a newer service', async () => {
+    const file = path.join(dataDir, 'service.sqlite');
+    const db = new Database(file);
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.at(-1)?.version);
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.pragma('user_version = 999');
+    db.close();
+    await assert.rejects(startLocalService({ port: 0, dataDir }), /newer local service/u);
+  });
+});
