@@ -39,7 +39,7 @@ describe('local service: faults', () => {
 
   function upload(file: Buffer | undefined, info: string | undefined) {
     const form = new FormData();
-    if (file) form.append('package', new Blob([file]), 'package.zip');
+    if (file) form.append('package', new Blob([new Uint8Array(file)]), 'package.zip');
     if (info !== undefined) form.append('packageInfo', info);
     return call('POST', '/apps/Faulty/deployments/Staging/release', { body: form });
   }

@@ -103,8 +103,10 @@ export class JarClient {
       status: response.status,
       headers: response.headers,
       text,
-      json: <T>() => JSON.parse(text) as T,
-    } satisfies BrowserReply;
+      json<T = Record<string, unknown>>(): T {
+        return JSON.parse(text) as T;
+      },
+    };
   }
 
   get(pathName: string, accept?: string) {
