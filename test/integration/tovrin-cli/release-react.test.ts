@@ -326,6 +326,17 @@ describe('React Native release', () => {
     ]);
   });
 
+  it('deletes the output folder inside outputDir too when the release fails', async () => {
+    const project = await createReactNativeProject(work);
+    const outputDir = await mkdtemp(path.join(work, 'out-'));
+    process.env.FAKE_BUNDLER_EXIT = '2';
+    const { error } = await run(record(project, { outputDir }));
+    assert.equal(error?.message, '"react-native bundle" command exited with code 2.');
+    await releaseCleanupDone();
+    assert.equal(existsSync(path.join(outputDir, 'Tovrin')), false);
+    assert.equal(existsSync(outputDir), true);
+  });
+
   it('accepts react-native in devDependencies only', async () => {
     const project = await createReactNativeProject(work, {
       packageJson: JSON.stringify({ name: 'demo', devDependencies: { 'react-native': '^0.72.0' } }),
