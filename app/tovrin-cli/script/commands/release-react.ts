@@ -33,21 +33,18 @@ interface ProjectManifest {
   devDependencies?: Record<string, unknown>;
 }
 
+const MANIFEST_MESSAGE =
+  'Unable to find or read "package.json" in the CWD. The "release-react" command must be executed in a React Native project folder.';
+
 /** Read anew for every release: the user may have fixed the file since the last attempt. */
 async function readProjectName(): Promise<string> {
-  let manifest: ProjectManifest;
+  let manifest: ProjectManifest | null;
   try {
-    manifest = JSON.parse(await readFile('package.json', 'utf8')) as ProjectManifest;
+    manifest = JSON.parse(await readFile('package.json', 'utf8')) as ProjectManifest | null;
   } catch {
-    throw new Error(
-      'Unable to find or read "package.json" in the CWD. The "release-react" command must be executed in a React Native project folder.',
-    );
+    throw new Error(MANIFEST_MESSAGE);
   }
-  if (typeof manifest !== 'object' || manifest === null) {
-    throw new Error(
-      'Unable to find or read "package.json" in the CWD. The "release-react" command must be executed in a React Native project folder.',
-    );
-  }
+  if (typeof manifest !== 'object' || manifest === null) throw new Error(MANIFEST_MESSAGE);
   if (typeof manifest.name !== 'string' || manifest.name === '') {
     throw new Error('The "package.json" file in the CWD does not have the "name" field set.');
   }
