@@ -95,7 +95,9 @@ describe('local service: releases', () => {
       assert.match(error.message, /identical/u);
       return true;
     });
-    const v2 = await sdk.release('team/rel', 'Production', second, '2.0.0', {});
+    // The window names the app by its id.
+    const { id } = await sdk.getApp('team/rel');
+    const v2 = await sdk.release(String(id), 'Production', second, '2.0.0', {});
     assert.equal(v2.label, 'v2');
     // Another deployment starts its own count, and may hold the same content.
     assert.equal((await sdk.release('team/rel', 'Staging', first, '2.0.0', {})).label, 'v1');
