@@ -38,7 +38,7 @@ export async function ensureDemoAccount(
     accounts: [
       { email, password, name: 'Demo' },
       // Nobody signs in as the teammate; its password is random and never shown.
-      { email: teammate, password: newPassword(16), name: 'Teammate' },
+      { email: teammate, password: newPassword(), name: 'Teammate' },
     ],
     apps: [
       { name: 'DemoReactNative', os: 'iOS', platform: 'React-Native', owner: email },

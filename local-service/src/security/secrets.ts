@@ -23,8 +23,8 @@ export function newDeploymentKey(): string {
 
 const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
-/** A password that fits the desktop sign-in field, which takes at most 8 characters. */
-export function newPassword(length = 8): string {
+/** A generated password: long enough to resist guessing, short enough to type into the sign-in box. */
+export function newPassword(length = 16): string {
   let password = '';
   for (let i = 0; i < length; i++) password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   return password;
