@@ -75,7 +75,10 @@ describe('local service: command line', () => {
       const match = /Created the demo account trial@example\.com with the password (\S+)/u.exec(first.output);
       assert.ok(match, first.output);
       password = match[1];
-      assert.ok(password.length >= 6 && password.length <= 8, 'the password fits the desktop sign-in field');
+      assert.ok(
+        password.length >= 12 && password.length <= 128,
+        'the password is long, yet fits the sign-in field',
+      );
       const browser = new JarClient(first.url);
       assert.equal(
         (await browser.post('/api/user/login', { account: 'trial@example.com', password })).json().err,
