@@ -47,6 +47,7 @@ export interface FakeWindow extends EventEmitter {
   minimized: boolean;
   destroyed: boolean;
   loadedUrl: string | null;
+  close(): void;
 }
 
 export function fakeElectron(): FakeElectron {
