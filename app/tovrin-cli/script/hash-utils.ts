@@ -4,6 +4,7 @@
  * rules here (which files count, how paths are written, the order, the exact hashed text) must not drift.
  */
 import { createHash } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -79,6 +80,20 @@ export class PackageManifest {
 }
 
 /**
+ * Listing and reading are synchronous, reads in big slices, and the work yields to the event loop every few
+ * milliseconds: a thread-pool round trip per call costs more than reading a typical small file itself, and
+ * a package is thousands of them. The event loop still never waits long.
+ */
+const YIELD_AFTER_MS = 8;
+let lastYield = performance.now();
+
+async function yieldNowAndThen(): Promise<void> {
+  if (performance.now() - lastYield < YIELD_AFTER_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  lastYield = performance.now();
+}
+
+/**
  * Every file below a folder, at any depth, depth first with names in code-unit order. Folders are not
  * listed; a symbolic link is listed as a file and never followed into. Sockets, FIFOs and devices are no
  * content and are left out.
@@ -86,7 +101,8 @@ export class PackageManifest {
 export async function listFiles(directoryPath: string): Promise<string[]> {
   const files: string[] = [];
   const walk = async (folder: string): Promise<void> => {
-    const entries = await fs.readdir(folder, { withFileTypes: true });
+    await yieldNowAndThen();
+    const entries = fsSync.readdirSync(folder, { withFileTypes: true });
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
@@ -98,29 +114,35 @@ export async function listFiles(directoryPath: string): Promise<string[]> {
   return files;
 }
 
+let spareBuffer: Buffer | undefined;
+
 /**
  * The hex digest of a file's bytes. A symbolic link is read through to its target; a link to a folder fails
  * like a folder does, naming the path, rather than being silently skipped.
  */
 export async function hashFile(filePath: string): Promise<string> {
-  const handle = await fs.open(filePath, 'r');
+  await yieldNowAndThen();
+  const fd = fsSync.openSync(filePath, 'r');
+  // One read buffer serves file after file; a second concurrent caller gets its own.
+  const buffer = spareBuffer ?? Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  spareBuffer = undefined;
   try {
     const hash = createHash(HASH_ALGORITHM);
-    let buffer: Buffer | undefined;
     for (;;) {
-      buffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES);
       let bytesRead: number;
       try {
-        ({ bytesRead } = await handle.read(buffer, 0, buffer.length, null));
+        bytesRead = fsSync.readSync(fd, buffer, 0, buffer.length, null);
       } catch (error) {
         throw withPath(error, filePath);
       }
       if (bytesRead === 0) break;
       hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      if (bytesRead === buffer.length) await yieldNowAndThen();
     }
     return hash.digest('hex');
   } finally {
-    await handle.close();
+    fsSync.closeSync(fd);
+    spareBuffer = buffer;
   }
 }
 
