@@ -68,7 +68,10 @@ describe('the browser host with its own browser', () => {
         )) as { result: { value: unknown } }
       ).result.value;
 
-    await waitFor(async () => (await evaluate("document.readyState === 'complete' && document.title")) === 'tovrin-client');
+    await waitFor(
+      async () =>
+        (await evaluate("document.readyState === 'complete' && document.title")) === 'tovrin-client',
+    );
     assert.equal(await evaluate('document.title'), 'tovrin-client');
     assert.equal(await evaluate('typeof window.tovrin.invoke'), 'function');
     const bounds = await host.window.bounds();
