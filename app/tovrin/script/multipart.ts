@@ -3,9 +3,7 @@
  * first byte is sent and a progress report for every chunk handed to the transport.
  */
 import { randomBytes } from 'node:crypto';
-import { createReadStream, type ReadStream } from 'node:fs';
-import { once } from 'node:events';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 const CRLF = '\r\n';
@@ -17,6 +15,7 @@ export type ProgressCallback = (percent: number) => void;
 export interface MultipartBody {
   readonly contentType: string;
   readonly contentLength: number;
+  /** Chunks that may share memory: each must be consumed before the next is pulled (see readAhead). */
   readonly stream: AsyncIterable<Uint8Array>;
   /** Releases the file when the stream was never read to its end (the transport gave up early). */
   close(): Promise<void>;
@@ -58,7 +57,6 @@ export async function multipartBody(
   }
   const total = head.length + fileSize + tail.length;
 
-  let file: ReadStream | undefined;
   async function* stream(): AsyncGenerator<Uint8Array> {
     let loaded = 0;
     const report = (chunk: Uint8Array): Uint8Array => {
@@ -66,34 +64,57 @@ export async function multipartBody(
       if (onProgress && total > 0 && chunk.length > 0) onProgress((loaded / total) * 100);
       return chunk;
     };
-    // Read no further than the size announced, should the file grow meanwhile.
-    const reader = createReadStream('', {
-      fd: handle,
-      highWaterMark: READ_CHUNK_BYTES,
-      autoClose: true,
-      start: 0,
-      end: Math.max(fileSize - 1, 0),
-    });
-    file = reader;
-    try {
-      yield report(head);
-      if (fileSize > 0) for await (const chunk of reader) yield report(chunk as Buffer);
-      yield report(tail);
-    } finally {
-      reader.destroy();
-    }
+    yield report(head);
+    for await (const chunk of readAhead(handle, fileSize)) yield report(chunk);
+    yield report(tail);
   }
 
+  let closed = false;
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
     contentLength: total,
     stream: stream(),
-    // Once streaming, the read stream owns the descriptor and closes it when it ends or is destroyed.
+    // A FileHandle waits for reads still in flight before it closes.
     close: async () => {
-      if (!file) return handle.close();
-      if (file.closed) return;
-      file.destroy();
-      await once(file, 'close');
+      if (closed) return;
+      closed = true;
+      await handle.close();
     },
   };
+}
+
+/**
+ * The file's first `size` bytes in chunks, the next read already running while the transport sends the
+ * current chunk, so disk and socket overlap. Two buffers take turns: a chunk's buffer is read into again
+ * only after the consumer has asked for the chunk after it, by which time the transport is done with it
+ * (undici writes each chunk to the socket, and waits for it to drain, before pulling the next). Reusing
+ * them keeps memory flat instead of leaving hundreds of megabytes of spent buffers to the garbage collector.
+ */
+async function* readAhead(handle: FileHandle, size: number): AsyncGenerator<Uint8Array> {
+  const buffers = [
+    Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size)),
+    Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size)),
+  ];
+  let turn = 0;
+  const readAt = async (position: number): Promise<Uint8Array> => {
+    const buffer = buffers[turn];
+    turn ^= 1;
+    const length = Math.min(buffer.length, size - position);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    if (bytesRead === 0) throw new Error(`The file to upload became shorter while it was being sent.`);
+    return buffer.subarray(0, bytesRead);
+  };
+  let position = 0;
+  let pending = size > 0 ? readAt(0) : undefined;
+  try {
+    while (pending) {
+      const chunk = await pending;
+      position += chunk.length;
+      pending = position < size ? readAt(position) : undefined;
+      yield chunk;
+    }
+  } finally {
+    // Abandoned mid-way (the transport gave up): the read in flight no longer matters.
+    pending?.catch(() => {});
+  }
 }

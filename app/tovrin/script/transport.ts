@@ -5,7 +5,7 @@
  * Every exchange gets its own dispatcher, closed afterwards: the client keeps no connection between
  * operations. Redirects are not followed (undici's `request` never does), so a 3xx surfaces as a failure.
  */
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
 import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
 import type { HeaderPairs } from './credentials.ts';
@@ -24,7 +24,10 @@ export interface OutgoingRequest {
   readonly method: HttpMethod;
   readonly url: string;
   readonly headers: HeaderPairs;
-  /** Text, or a stream of bytes whose exact length is given in a Content-Length header. */
+  /**
+   * Text, or chunks of bytes whose exact total is given in a Content-Length header. Chunks are pulled one at
+   * a time, each after the previous one was handed to the socket.
+   */
   readonly body?: string | AsyncIterable<Uint8Array>;
   /** Skip reading the answer's body when the status is 2xx (the caller does not look at it). */
   readonly discardSuccessBody?: boolean;
@@ -98,10 +101,10 @@ export async function exchange(
     const response = await request(outgoing.url, {
       method: outgoing.method,
       headers: outgoing.headers.flat(),
-      body:
-        typeof outgoing.body === 'object'
-          ? Readable.from(outgoing.body, { objectMode: false })
-          : outgoing.body,
+      // undici takes async iterables as bodies (its type declarations lag behind) and pulls the next chunk
+      // only once the last one is written out, which the upload's buffer reuse relies on. A Readable
+      // wrapper would read ahead and break that.
+      body: outgoing.body as string | Readable | undefined,
       dispatcher,
     });
     const success = response.statusCode >= 200 && response.statusCode <= 299;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import yauzl from 'yauzl';
 import { AccountManager, packageFileFromPath, TovrinError } from '../../../app/tovrin/script/index.ts';
+import { ForwardProxy } from '../../helpers/forward-proxy.ts';
 import { headerValue, RecordingServer, type RecordedRequest } from '../../helpers/recording-server.ts';
 
 interface Part {
@@ -146,6 +147,25 @@ describe('release upload', () => {
     assert.deepEqual(parts[0].content, files['sub/b.bin']);
     assert.equal(parts[1].content.toString(), '{"appVersion":"2.0.0","isMandatory":true}');
     assert.deepEqual(await readFile(file), files['sub/b.bin']);
+  });
+
+  it('a file of several read chunks arrives byte for byte, also through a proxy', async () => {
+    // Larger than two read buffers, so every buffer is reused at least once on the way.
+    const big = path.join(work, 'big.bin');
+    const bytes = randomBytes(3 * 1024 * 1024 + 12345);
+    await writeFile(big, bytes);
+    const proxy = await ForwardProxy.start();
+    try {
+      for (const via of [undefined, proxy.url]) {
+        const sender = new AccountManager('key-1', {}, server.url, via);
+        server.enqueue({ json: { package: { label: 'v9' } } });
+        await sender.release('app', 'Production', big, '1.0.0', {});
+        assert.ok(parseMultipart(server.lastRequest!)[0].content.equals(bytes));
+      }
+      assert.equal(proxy.requests.length, 1);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a link to a file is uploaded as that file, not packed', async () => {
