@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import type { FElement, ValueOps } from '../../../app/public/js/f/elements.ts';
 import { headerValue, RecordingServer } from '../../helpers/recording-server.ts';
 import type { ScreensSession } from '../../helpers/screens.ts';
 import { closeBrowser, open, waitForSignIn } from './screen-fixture.ts';
@@ -30,7 +31,7 @@ describe('toolkit', () => {
 
   it('installs element operations only where the type has none of that name', async () => {
     const result = await page.evaluate(() => {
-      const div = document.createElement('div') as HTMLElement & Record<string, unknown>;
+      const div = document.createElement('div') as unknown as Record<string, unknown>;
       const dialog = document.createElement('dialog');
       const anchor = document.createElement('a');
       anchor.textContent = 'link';
@@ -71,22 +72,7 @@ describe('toolkit', () => {
 
   it('reads and writes text, markup, styles, attributes, data values and field values', async () => {
     const result = await page.evaluate(() => {
-      type Ops = HTMLElement & {
-        text(value?: unknown): unknown;
-        html(value?: string): unknown;
-        css(name: string, value?: string): unknown;
-        attr(name: string, value?: unknown): unknown;
-        removeAttr(name: string): unknown;
-        hide(): unknown;
-        show(): unknown;
-        on(event: string, handler: () => void, capture?: boolean): unknown;
-        insertAfter(node: Node, reference: Node): unknown;
-        find(selector: string): Element | null;
-        findAll(selector: string): Element[];
-        data(name: string, value?: unknown): unknown;
-        getBox(): unknown;
-      };
-      const el = document.createElement('div') as Ops;
+      const el = document.createElement('div') as unknown as FElement;
       document.body.appendChild(el);
       const chained = el.text('<b>不是标记</b>') === el;
       const text = [el.text(), el.innerHTML];
@@ -120,7 +106,7 @@ describe('toolkit', () => {
       let clicks = 0;
       el.on('click', () => clicks++);
       el.click();
-      const input = document.createElement('input') as HTMLInputElement & { val(value?: unknown): unknown };
+      const input = document.createElement('input') as unknown as HTMLInputElement & ValueOps;
       input.val(12);
       const select = document.createElement('select') as HTMLSelectElement & {
         val(value?: unknown): unknown;
@@ -128,7 +114,7 @@ describe('toolkit', () => {
       select.innerHTML = '<option>a</option><option>b</option>';
       select.val('b');
       const box = MsgBox.create({ content: '<p><span class="deep"></span></p>' });
-      const deep = box.find('.deep') as unknown as Ops;
+      const deep = box.find('.deep') as unknown as FElement;
       const boxFound = [deep.getBox() === box, el.getBox() === undefined];
       box.close();
       el.remove();

@@ -53,17 +53,6 @@ function buildF(host: string) {
 
 export type Toolkit = ReturnType<typeof buildF>;
 
-declare global {
-  interface Window {
-    F: Toolkit;
-    GET: typeof GET;
-    POST: typeof POST;
-    MsgBox: typeof MsgBox;
-    Form: typeof Form;
-    getById: typeof getById;
-  }
-}
-
 /** Installs the toolkit once the shell's bridge is there; returns `F`. */
 export function installToolkit(): Toolkit {
   const F = buildF(serviceHost());
