@@ -9,7 +9,6 @@ import type { MsgBox as MsgBoxClass } from './msgbox.ts';
 import type { GET as GetFunction, POST as PostFunction } from './request.ts';
 
 declare global {
-  /* eslint-disable no-var */
   var F: Toolkit;
   var MsgBox: typeof MsgBoxClass;
   type MsgBox = MsgBoxClass;
@@ -18,7 +17,6 @@ declare global {
   var GET: typeof GetFunction;
   var POST: typeof PostFunction;
   var getById: typeof GetById;
-  /* eslint-enable no-var */
 }
 
 export {};
