@@ -88,7 +88,8 @@ export async function readUpload(request: RecordedRequest): Promise<Upload> {
 /**
  * The stand-in bundler: records its arguments, node's own flags and its working folder, prints a line on
  * each stream, writes the bundle (and a source map when asked) and one asset, and exits with
- * FAKE_BUNDLER_EXIT (0 by default) after FAKE_BUNDLER_DELAY_MS.
+ * FAKE_BUNDLER_EXIT (0 by default) after FAKE_BUNDLER_DELAY_MS. With FAKE_BUNDLER_COPY_TO set, it also copies
+ * the output folder into that folder, so a test can see what was bundled after the release removed it.
  */
 const STAND_IN_BUNDLER = `
 const fs = require('node:fs');
@@ -107,6 +108,11 @@ const finish = () => {
   fs.mkdirSync(path.join(option('--assets-dest'), 'assets'), { recursive: true });
   fs.writeFileSync(path.join(option('--assets-dest'), 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
   if (option('--sourcemap-output')) fs.writeFileSync(option('--sourcemap-output'), '{"version":3}');
+  const keep = process.env.FAKE_BUNDLER_COPY_TO;
+  if (keep) {
+    const out = option('--assets-dest');
+    fs.cpSync(out, path.join(keep, path.basename(out)), { recursive: true });
+  }
 };
 setTimeout(finish, Number(process.env.FAKE_BUNDLER_DELAY_MS || 0));
 `;
