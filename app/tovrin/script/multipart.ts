@@ -86,9 +86,12 @@ export async function multipartBody(
 /**
  * The file's first `size` bytes in chunks, the next read already running while the transport sends the
  * current chunk, so disk and socket overlap. Two buffers take turns: a chunk's buffer is read into again
- * only after the consumer has asked for the chunk after it, by which time the transport is done with it
- * (undici writes each chunk to the socket, and waits for it to drain, before pulling the next). Reusing
- * them keeps memory flat instead of leaving hundreds of megabytes of spent buffers to the garbage collector.
+ * only after the consumer has asked for the chunk after it. That is safe because undici writes each chunk
+ * to the socket and, when the write reports back pressure, waits for 'drain' before pulling the next; a
+ * full chunk (1 MiB) is always above a socket's high-water mark, so every chunk but the last is flushed
+ * before its buffer comes round again. Anything that buffers chunks between here and the socket would break
+ * this. Reusing the buffers keeps memory flat instead of leaving hundreds of megabytes of spent buffers to
+ * the garbage collector.
  */
 async function* readAhead(handle: FileHandle, size: number): AsyncGenerator<Uint8Array> {
   const buffers = [
