@@ -4,6 +4,7 @@
  * The service stops when the window's process ends.
  */
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -85,7 +86,10 @@ async function main(): Promise<void> {
   const mainScript = path.join(DEFAULT_OUTDIR, 'main.js');
   const electron = electronBinary();
   const [program, args] = electron ? [electron, [mainScript]] : [process.execPath, [mainScript]];
-  const child = spawn(program, args, { stdio: 'inherit', env: process.env });
+  // Release archives deflate on libuv's thread pool; its default of 4 threads leaves most cores idle.
+  const threads = String(Math.max(4, Math.min(os.availableParallelism(), 16)));
+  const env = { UV_THREADPOOL_SIZE: threads, ...process.env };
+  const child = spawn(program, args, { stdio: 'inherit', env });
   const stop = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };
