@@ -189,4 +189,13 @@ describe('Publishing a React Native update to the local service', () => {
     assert.equal(existsSync(sessionFile), false, 'the session file was deleted');
     assert.equal(logged.join('\n').includes('Successfully logged-out'), false, 'deleted quietly');
   });
+
+  it('a fresh sign-in publishes with the new token', async () => {
+    const user = await world.screens.signIn(OWNER, PASSWORD);
+    world.executor.user = { uid: user.uid, email: user.email, token: user.token };
+    await captureOutput(() => world.executor.execute(workspaceRecord({ appStoreVersion: '9.9.9' })));
+    client = new world.AccountManager(user.token);
+    const latest = (await history()).at(-1)!;
+    assert.deepEqual([latest.label, latest.appVersion, latest.releasedBy], ['v3', '9.9.9', OWNER]);
+  });
 });
