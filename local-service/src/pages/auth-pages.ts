@@ -46,8 +46,8 @@ export function registerForm(action: string, hostname: string | undefined, error
       <button type="submit">Create account</button>
     </form>
     <p class="note">
-      At least ${MIN_PASSWORD_LENGTH} characters. The desktop client's sign-in box takes passwords of up to 128
-      characters and user names of up to 32.
+      At least ${MIN_PASSWORD_LENGTH} characters. The desktop client's sign-in box takes passwords of up to
+      128 characters and user names of up to 32.
     </p>`;
 }
 
