@@ -10,15 +10,11 @@ import { MsgBox } from './f/msgbox.ts';
 import { fixNowNum } from './f/run-clock.ts';
 import { reportBridgeError, shellBridge } from './f/shell-bridge.ts';
 import { Ado, SOUND_ORDER, SOUNDS } from './f/sounds.ts';
+import { progressWidth } from './progress.ts';
 import { checkAuth, type User } from './session.ts';
 import { closeLogin, showLogin } from './sign-in.ts';
 
 export const ENTER_PAUSE_MS = 1000;
-
-/** The bar's width after `done` of `total` steps: a per-cent value with exactly two decimals. */
-export function progressWidth(done: number, total: number): string {
-  return `${((100 * done) / total).toFixed(2)}%`;
-}
 
 let noReplyBox: MsgBox | undefined;
 
