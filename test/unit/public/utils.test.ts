@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { soundType } from '../../../app/public/js/f/sounds.ts';
 import { isEMail, toNumber, trimSpace } from '../../../app/public/js/f/utils.ts';
 
 describe('toNumber', () => {
@@ -59,4 +60,17 @@ describe('isEMail', () => {
   for (const [text, expected] of cases) {
     it(`${expected ? 'accepts' : 'refuses'} ${text}`, () => assert.equal(isEMail(text), expected));
   }
+});
+
+describe('sound types', () => {
+  it('types bytes by the last three characters of the name, else keeps the reply type', () => {
+    const cases: Array<[string, string, string]> = [
+      ['./res/show.wav', 'application/octet-stream', 'audio/wav'],
+      ['./res/SHOW.WAV', '', 'audio/wav'],
+      ['./res/a.ogg', 'text/plain', 'audio/ogg'],
+      ['./res/a.mp3', 'audio/mpeg', 'audio/mpeg'],
+      ['./res/wav', 'x/y', 'audio/wav'],
+    ];
+    for (const [name, reply, type] of cases) assert.equal(soundType(name, reply), type, name);
+  });
 });
