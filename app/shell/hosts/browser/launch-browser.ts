@@ -31,6 +31,8 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
+    // The interface sounds play on events such as the sign-in box appearing, before any click.
+    '--autoplay-policy=no-user-gesture-required',
     '--remote-debugging-pipe',
     // The browser refuses its sandbox as root; only then is it turned off (and its warning bar hidden).
     ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
