@@ -124,3 +124,28 @@ export function unwrapReply<T>(reply: BridgeReply<T>): T {
   if (reply.ok) return reply.value;
   throw new Error(reply.error);
 }
+
+/**
+ * The screen side's event subscriptions, shared by both hosts' bridge clients: `on` for `BridgeApi`, and
+ * `emit` for the transport to call with whatever arrives (unknown names reach nobody).
+ */
+export function createEventListeners(): {
+  on: BridgeApi['on'];
+  emit(name: string, payload: unknown): void;
+} {
+  type Listener = (payload: never) => void;
+  const listeners = new Map<string, Set<Listener>>();
+  return {
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener as Listener);
+      return () => {
+        set.delete(listener as Listener);
+      };
+    },
+    emit(name, payload) {
+      for (const listener of listeners.get(name) ?? []) listener(payload as never);
+    },
+  };
+}

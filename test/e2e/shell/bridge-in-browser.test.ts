@@ -197,4 +197,36 @@ describe('the bridge in a real browser', () => {
       await screens.close();
     }
   });
+
+  it('events the shell emits reach the subscribers in the page, in order, until they unsubscribe', async () => {
+    const screens = await openScreens({ serviceHost: service.url, browser });
+    try {
+      const { page, shell } = screens;
+      await page.evaluate(() => {
+        type On = (event: string, listener: (payload: { message: string }) => void) => () => void;
+        const bridge = (window as unknown as { tovrin: { on: On } }).tovrin;
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        const stop = bridge.on('log', ({ message }) => {
+          seen.push(message);
+          if (message === 'second') stop();
+        });
+      });
+      const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      // The event stream opens with the first subscription; until it is connected, events reach nobody.
+      while (!(await seen()).includes('ready')) {
+        shell.events.emit('log', { message: 'ready' });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (const message of ['first', 'second', 'third']) shell.events.emit('log', { message });
+      await page.waitForFunction(() => (window as unknown as { seen: string[] }).seen.includes('second'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        (await seen()).filter((message) => message !== 'ready'),
+        ['first', 'second'],
+      );
+    } finally {
+      await screens.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@
  * events arrive as server-sent events. Runs in the page, so no Node here.
  */
 import {
+  createEventListeners,
   unwrapReply,
   type BridgeApi,
   type BridgeEvents,
@@ -15,10 +16,8 @@ import {
   type ScreenConfig,
 } from '../../../shared/bridge.ts';
 
-type Listener = (payload: never) => void;
-
 export function createPageBridge(config: ScreenConfig, base: string): BridgeApi {
-  const listeners = new Map<string, Set<Listener>>();
+  const events = createEventListeners();
   let source: EventSource | null = null;
 
   function connectEvents(): void {
@@ -26,8 +25,7 @@ export function createPageBridge(config: ScreenConfig, base: string): BridgeApi 
     source = new EventSource(new URL('events', base).toString());
     for (const name of ['log'] satisfies EventName[]) {
       source.addEventListener(name, (event) => {
-        const payload = JSON.parse((event as MessageEvent<string>).data) as never;
-        for (const listener of listeners.get(name) ?? []) listener(payload);
+        events.emit(name, JSON.parse((event as MessageEvent<string>).data));
       });
     }
   }
@@ -48,13 +46,8 @@ export function createPageBridge(config: ScreenConfig, base: string): BridgeApi 
       return unwrapReply((await response.json()) as BridgeReply<ChannelResult<C>>);
     },
     on<E extends EventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener as Listener);
       connectEvents();
-      return () => {
-        set.delete(listener as Listener);
-      };
+      return events.on(event, listener);
     },
   };
   return Object.freeze(api);

@@ -5,24 +5,21 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import {
   BRIDGE_GLOBAL,
+  createEventListeners,
   unwrapReply,
   type BridgeApi,
-  type BridgeEvents,
   type BridgeReply,
   type ChannelArgs,
   type ChannelName,
   type ChannelResult,
-  type EventName,
   type ScreenConfig,
 } from '../../../shared/bridge.ts';
 import { IPC_CONFIG, IPC_EVENT, IPC_INVOKE } from './ipc-names.ts';
 
-type Listener = (payload: never) => void;
-const listeners = new Map<string, Set<Listener>>();
+const events = createEventListeners();
 
 ipcRenderer.on(IPC_EVENT, (_event, name: unknown, payload: unknown) => {
-  if (typeof name !== 'string') return;
-  for (const listener of listeners.get(name) ?? []) listener(payload as never);
+  if (typeof name === 'string') events.emit(name, payload);
 });
 
 const config = ipcRenderer.sendSync(IPC_CONFIG) as ScreenConfig;
@@ -33,14 +30,7 @@ const api: BridgeApi = {
     const reply = (await ipcRenderer.invoke(IPC_INVOKE, channel, args)) as BridgeReply<ChannelResult<C>>;
     return unwrapReply(reply);
   },
-  on<E extends EventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void {
-    let set = listeners.get(event);
-    if (!set) listeners.set(event, (set = new Set()));
-    set.add(listener as Listener);
-    return () => {
-      set.delete(listener as Listener);
-    };
-  },
+  on: events.on,
 };
 
 contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, api);
