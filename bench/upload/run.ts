@@ -96,13 +96,7 @@ try {
   const theirs: Measured[] = [];
   for (let round = 0; round < rounds; round++) {
     let upload = sink.nextUpload();
-    const output = await run(process.execPath, [
-      '--import',
-      'tsx',
-      path.join(here, 'release-client.ts'),
-      sink.url,
-      file,
-    ]);
+    const output = await run(process.execPath, [clientBundle, sink.url, file]);
     const report = JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as {
       maxRssBytes: number;
       startRss: number;
