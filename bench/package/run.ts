@@ -40,8 +40,21 @@ function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** The worker bundled the way the application ships, so its memory is ours and not the TypeScript loader's. */
+const workerBundle = path.join(workRoot, 'worker.mjs');
+execFileSync(path.resolve(here, '..', '..', 'node_modules', '.bin', 'esbuild'), [
+  path.join(here, 'worker.ts'),
+  '--bundle',
+  '--platform=node',
+  '--format=esm',
+  '--target=node20',
+  '--log-level=warning',
+  `--outfile=${workerBundle}`,
+  "--banner:js=import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
+]);
+
 function worker(args: string[], env: NodeJS.ProcessEnv = process.env): WorkerReport {
-  const output = execFileSync(process.execPath, ['--import', 'tsx', path.join(here, 'worker.ts'), ...args], {
+  const output = execFileSync(process.execPath, [workerBundle, ...args], {
     cwd: path.resolve(here, '..', '..'),
     env,
     encoding: 'utf8',
