@@ -9,6 +9,7 @@ import { consoleConfirm } from './frame/confirm.ts';
 import { throwForMissingFields } from './frame/required-fields.ts';
 import { getSdk } from './frame/sdk-factory.ts';
 import { removeSessionFile } from './frame/session-file.ts';
+import { Chalk, type ChalkInstance } from 'chalk';
 import { colorOut, writeOut } from './output.ts';
 
 export {
@@ -62,9 +63,12 @@ const DEPLOYMENT_HINT =
  */
 const clientTokens = new WeakMap<object, string>();
 
+const consoleLog = (message: string): void => writeOut(`${message}\n`);
+const plain = new Chalk({ level: 0 });
+
 export const executor: Executor = {
   execute: (record) => execute(record),
-  log: (message) => writeOut(`${message}\n`),
+  log: consoleLog,
   confirm: (message) => consoleConfirm(message),
   sdk: null,
   cli: Object.freeze({ CommandType }),
@@ -74,6 +78,14 @@ export const executor: Executor = {
 /** Commands print through whatever sink the host set last. */
 export function log(message: string): void {
   executor.log(message);
+}
+
+/**
+ * Colour for messages to the log sink. Only the console sink can show it; a host's message area would show
+ * the escape codes as text, whatever the process's own standard output is.
+ */
+export function logColor(): ChalkInstance {
+  return executor.log === consoleLog ? colorOut : plain;
 }
 
 export function confirm(message?: string): Promise<boolean> {
@@ -88,7 +100,9 @@ export async function deserializeConnectionInfo(): Promise<ConnectionInfo | null
 export async function deleteConnectionInfoCache(printMessage = true): Promise<void> {
   const { removed, path } = await removeSessionFile();
   if (removed && printMessage) {
-    log(`Successfully logged-out. The session file located at ${colorOut.cyan(path)} has been deleted.\r\n`);
+    log(
+      `Successfully logged-out. The session file located at ${logColor().cyan(path)} has been deleted.\r\n`,
+    );
   }
 }
 

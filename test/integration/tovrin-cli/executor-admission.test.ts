@@ -260,4 +260,30 @@ describe('executor admission and dispatch', () => {
     const { stdout } = await captureOutput(async () => defaultLog('hello'));
     assert.equal(stdout, 'hello\n');
   });
+
+  it('colours log messages only on the console sink, never in a host sink', async () => {
+    const { redirectOutput } = await import('../../../app/tovrin-cli/script/output.ts');
+    let stdout = '';
+    // Standard output as a colour terminal: the console sink colours, a host's message area must not.
+    const restore = redirectOutput(
+      { stdout: { write: (text) => (stdout += text) }, stderr: { write: () => 0 } },
+      1,
+    );
+    try {
+      writeFileSync(sessionFile, '{}');
+      await frame.deleteConnectionInfoCache();
+      assert.deepEqual(logged, [
+        `Successfully logged-out. The session file located at ${sessionFile} has been deleted.\r\n`,
+      ]);
+      executor.log = defaultLog;
+      writeFileSync(sessionFile, '{}');
+      await frame.deleteConnectionInfoCache();
+      assert.equal(
+        stdout,
+        `Successfully logged-out. The session file located at \u001b[36m${sessionFile}\u001b[39m has been deleted.\r\n\n`,
+      );
+    } finally {
+      restore();
+    }
+  });
 });

@@ -1,7 +1,6 @@
 /** The app store version an update targets, read from the project's native files. */
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
-import { log } from '../command-executor.ts';
-import { colorOut } from '../output.ts';
+import { log, logColor } from '../command-executor.ts';
 import { getAndroidAppVersion } from './android.ts';
 import { getIosAppVersion } from './ios.ts';
 import { getWindowsAppVersion } from './windows.ts';
@@ -10,7 +9,7 @@ export async function getReactNativeProjectAppVersion(
   record: IReleaseReactCommand,
   projectName: string,
 ): Promise<string> {
-  log(colorOut.cyan(`Detecting ${record.platform} app version:\n`));
+  log(logColor().cyan(`Detecting ${record.platform} app version:\n`));
   if (record.platform === 'ios') return getIosAppVersion(record, projectName);
   if (record.platform === 'android') return getAndroidAppVersion(record);
   return getWindowsAppVersion(projectName);

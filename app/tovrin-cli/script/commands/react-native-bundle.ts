@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { log } from '../command-executor.ts';
-import { colorOut, writeErr } from '../output.ts';
+import { log, logColor } from '../command-executor.ts';
+import { writeErr } from '../output.ts';
 
 export interface BundleOptions {
   bundleName: string;
@@ -52,7 +52,7 @@ function startFailure(error: NodeJS.ErrnoException): Error {
  */
 export function runReactNativeBundleCommand(options: BundleOptions): Promise<void> {
   const args = reactNativeBundleArguments(options);
-  log(colorOut.cyan('Running "react-native bundle" command:\n'));
+  log(logColor().cyan('Running "react-native bundle" command:\n'));
   return new Promise((resolve, reject) => {
     const child = spawn('node', args, {
       cwd: process.cwd(),

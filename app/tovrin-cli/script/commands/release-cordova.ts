@@ -4,10 +4,9 @@ import path from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import { CommandType, type IReleaseCommand, type IReleaseCordovaCommand } from '../../definitions/cli.ts';
-import { log, throwForInvalidSemverRange, validateDeployment } from '../command-executor.ts';
+import { log, logColor, throwForInvalidSemverRange, validateDeployment } from '../command-executor.ts';
 import { withReleaseLock } from '../frame/release-lock.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
-import { colorOut } from '../output.ts';
 import { cordovaStep, findCordovaTool, runCordovaStep } from './cordova-step.ts';
 import { release } from './release.ts';
 
@@ -62,7 +61,7 @@ async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: Accoun
         `Unable to ${step} project. Please ensure that either the Cordova or PhoneGap CLI is installed.`,
       );
     }
-    log(colorOut.cyan(`Running "${tool.name} ${step}" command:\n`));
+    log(logColor().cyan(`Running "${tool.name} ${step}" command:\n`));
     if ((await runCordovaStep(tool, step, platform)) !== 0) {
       throw new Error(
         `Unable to ${step} project. Please ensure that the CWD represents a Cordova project and that the "${platform}" platform was added by running "${tool.name} platform add ${platform}".`,
@@ -82,7 +81,7 @@ async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: Accoun
     const version = record.appStoreVersion || widgetVersion;
     throwForInvalidSemverRange(version);
     record.appStoreVersion = version;
-    log(colorOut.cyan('\nReleasing update contents to Tovrin:\n'));
+    log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
     await release(record as IReleaseCommand, sdk);
   } finally {
     process.chdir(previousFolder);

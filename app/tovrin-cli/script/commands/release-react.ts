@@ -9,12 +9,12 @@ import {
   deleteFolder,
   fileDoesNotExistOrIsDirectory,
   log,
+  logColor,
   throwForInvalidSemverRange,
   validateDeployment,
 } from '../command-executor.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import { withReleaseLock, type KeepLockUntil } from '../frame/release-lock.ts';
-import { colorOut } from '../output.ts';
 import { runReactNativeBundleCommand } from './react-native-bundle.ts';
 import { release } from './release.ts';
 
@@ -118,7 +118,7 @@ async function releaseReactProject(
       sourcemapOutput: record.sourcemapOutput,
       config: record.config,
     });
-    log(colorOut.cyan('\nReleasing update contents to Tovrin:\n'));
+    log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
     await release(record as IReleaseCommand, sdk);
     if (!record.outputDir) keepLockUntil(deleteFolder(outputFolder));
   } catch (error) {
