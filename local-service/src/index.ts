@@ -71,8 +71,6 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       publicUrl: options.publicUrl ?? '',
     });
     ctx.blobs.sweep();
-    const demoAccount = options.demo ? await ensureDemoAccount(ctx, options.demo) : undefined;
-    if (options.seed) await applySeed(ctx, options.seed);
     const server = await buildServer(ctx, options.logger ?? false);
     const host = options.host ?? LOCAL_SERVICE_HOST;
     try {
@@ -85,6 +83,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const port = typeof address === 'object' && address ? address.port : (options.port ?? LOCAL_SERVICE_PORT);
     const url = `http://${urlHost(host)}:${port}`;
     ctx.settings.publicUrl = (options.publicUrl ?? url).replace(/\/+$/u, '');
+    // Only once the port is ours: a start that fails to listen must not make a demo account whose
+    // generated password nobody ever sees.
+    let demoAccount: DemoAccount | undefined;
+    try {
+      demoAccount = options.demo ? await ensureDemoAccount(ctx, options.demo) : undefined;
+      if (options.seed) await applySeed(ctx, options.seed);
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
     let closed: Promise<void> | undefined;
     return {
       url,

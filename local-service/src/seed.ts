@@ -7,6 +7,7 @@ import { badRequest } from './errors.ts';
 import type { AccountRow } from './storage/accounts.ts';
 import { DEFAULT_DEPLOYMENTS } from './storage/apps.ts';
 import { checkAppName, checkEmail, checkName, checkPassword, checkOs, checkPlatform } from './validation.ts';
+import { hashPassword } from './security/passwords.ts';
 import { digestSecret } from './security/secrets.ts';
 
 export interface SeedMetric {
@@ -58,39 +59,52 @@ function accountOf(ctx: ServiceContext, email: string): AccountRow {
   return account;
 }
 
+/**
+ * Hashing is slow and asynchronous, so every new password is hashed first; then the whole seed is written in
+ * one transaction, and a seed that fails half-way (a bad app, say) leaves nothing behind.
+ */
 export async function applySeed(ctx: ServiceContext, seed: Seed): Promise<void> {
+  const hashes = new Map<string, string>();
   for (const entry of seed.accounts ?? []) {
     const email = checkEmail(entry.email);
-    let account = ctx.accounts.findByEmail(email);
-    account ??= await ctx.accounts.create({
-      email,
-      password: checkPassword(entry.password),
-      name: entry.name,
-      downloadAllowance: entry.downloadAllowance,
-    });
-    if (entry.accessKey !== undefined) seedAccessKey(ctx, account, entry.accessKey);
+    if (hashes.has(email) || ctx.accounts.findByEmail(email)) continue;
+    hashes.set(email, await hashPassword(checkPassword(entry.password)));
   }
-  for (const entry of seed.apps ?? []) {
-    const owner = accountOf(ctx, entry.owner);
-    const name = checkAppName(entry.name);
-    if (ctx.apps.accessible(owner.id).some((app) => app.name === name)) continue;
-    const deployments = (entry.deployments ?? DEFAULT_DEPLOYMENTS).map((item) =>
-      typeof item === 'string'
-        ? { name: checkName(item, 'deployment') }
-        : { ...item, name: checkName(item.name, 'deployment') },
-    );
-    const app = ctx.apps.create(
-      owner,
-      { name, os: checkOs(entry.os), platform: checkPlatform(entry.platform) },
-      deployments,
-    );
-    for (const email of entry.collaborators ?? []) ctx.apps.addCollaborator(app, accountOf(ctx, email));
-    for (const deployment of deployments) {
-      if (!('metrics' in deployment) || !deployment.metrics) continue;
-      const row = ctx.deployments.find(app, deployment.name);
-      for (const [key, counts] of Object.entries(deployment.metrics))
-        ctx.packages.setMetric(row, key, counts);
+  ctx.db.transaction(() => {
+    for (const entry of seed.accounts ?? []) {
+      const email = checkEmail(entry.email);
+      const hash = hashes.get(email);
+      const account =
+        ctx.accounts.findByEmail(email) ??
+        ctx.accounts.insertHashed(
+          { email, name: entry.name, downloadAllowance: entry.downloadAllowance },
+          hash as string,
+        );
+      if (entry.accessKey !== undefined) seedAccessKey(ctx, account, entry.accessKey);
     }
+    for (const entry of seed.apps ?? []) seedApp(ctx, entry);
+  })();
+}
+
+function seedApp(ctx: ServiceContext, entry: SeedApp): void {
+  const owner = accountOf(ctx, entry.owner);
+  const name = checkAppName(entry.name);
+  if (ctx.apps.accessible(owner.id).some((app) => app.name === name)) return;
+  const deployments = (entry.deployments ?? DEFAULT_DEPLOYMENTS).map((item) =>
+    typeof item === 'string'
+      ? { name: checkName(item, 'deployment') }
+      : { ...item, name: checkName(item.name, 'deployment') },
+  );
+  const app = ctx.apps.create(
+    owner,
+    { name, os: checkOs(entry.os), platform: checkPlatform(entry.platform) },
+    deployments,
+  );
+  for (const email of entry.collaborators ?? []) ctx.apps.addCollaborator(app, accountOf(ctx, email));
+  for (const deployment of deployments) {
+    if (!('metrics' in deployment) || !deployment.metrics) continue;
+    const row = ctx.deployments.find(app, deployment.name);
+    for (const [key, counts] of Object.entries(deployment.metrics)) ctx.packages.setMetric(row, key, counts);
   }
 }
 

@@ -32,7 +32,11 @@ export class Accounts {
 
   /** Hashes first, then inserts; the address is expected to be checked and lower-cased already. */
   async create(account: NewAccount): Promise<AccountRow> {
-    const passwordHash = await hashPassword(account.password);
+    return this.insertHashed(account, await hashPassword(account.password));
+  }
+
+  /** Inserts an account whose password is hashed already; synchronous, so it can join a transaction. */
+  insertHashed(account: Omit<NewAccount, 'password'>, passwordHash: string): AccountRow {
     if (this.findByEmail(account.email))
       throw conflict(`An account with the e-mail address "${account.email}" already exists.`);
     const result = this.db

@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
@@ -98,5 +99,48 @@ describe('local service: persistence', () => {
     db.pragma('user_version = 999');
     db.close();
     await assert.rejects(startLocalService({ port: 0, dataDir }), /newer local service/u);
+  });
+
+  it('makes nothing when a start fails, so the demo account of the next start is still announced', async () => {
+    const folder = tempDir('tovrin-ls-failed-start-');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = blocker.address() as net.AddressInfo;
+      await assert.rejects(startLocalService({ port, dataDir: folder, demo: {} }), /EADDRINUSE/u);
+      // A seed that goes wrong half-way (its app is bad) keeps none of its accounts either.
+      await assert.rejects(
+        startLocalService({
+          port: 0,
+          dataDir: folder,
+          seed: {
+            accounts: [{ email: 'early@example.com', password: 'early-pass' }],
+            apps: [{ name: 'Bad', os: 'Symbian', platform: 'Cordova', owner: 'early@example.com' }],
+          },
+        }),
+        /"os"/u,
+      );
+      const service = await startLocalService({ port: 0, dataDir: folder, demo: {} });
+      try {
+        assert.ok(service.demoAccount?.generatedPassword, 'the demo account is made, and its password told');
+        const browser = new JarClient(service.url);
+        const login = await browser.post('/api/user/login', {
+          account: service.demoAccount.email,
+          password: service.demoAccount.generatedPassword,
+        });
+        assert.equal(login.json().err, 0);
+        assert.equal(
+          (
+            await browser.post('/api/user/login', { account: 'early@example.com', password: 'early-pass' })
+          ).json().err,
+          404,
+        );
+      } finally {
+        await service.close();
+      }
+    } finally {
+      blocker.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
