@@ -137,6 +137,45 @@ describe('the bridge in a real browser', () => {
     }
   });
 
+  it('a window of our own page (secret included) is closed and never handed to the system browser', async () => {
+    const screens = await openScreens({ serviceHost: service.url, browser });
+    try {
+      const { page, context, opened } = screens;
+      const popup = context.waitForEvent('page');
+      await page.evaluate(() => void window.open(`${location.href}#app?id=1`));
+      await (await popup).waitForEvent('close', { timeout: 5000 });
+      // A foreign window is handed over right after it closes; give a stray hand-over the same time.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(context.pages().length, 1);
+      assert.deepEqual(opened, []);
+    } finally {
+      await screens.close();
+    }
+  });
+
+  it('a middle click on an in-app link opens no window', async () => {
+    const screens = await openScreens({ serviceHost: service.url, browser });
+    try {
+      const { page, context, opened } = screens;
+      await page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = '#app?id=1';
+        link.id = 'inApp';
+        link.textContent = 'app';
+        link.style.cssText = 'position: fixed; top: 200px; left: 200px; z-index: 1000;';
+        document.body.append(link);
+      });
+      let popups = 0;
+      context.on('page', () => popups++);
+      await page.click('#inApp', { button: 'middle' });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(popups, 0);
+      assert.deepEqual(opened, []);
+    } finally {
+      await screens.close();
+    }
+  });
+
   it('screen requests go through the shell with one cookie jar; the page itself cannot reach the service', async () => {
     service.route('POST', '/api/user/login', {
       json: { err: 0 },

@@ -59,10 +59,17 @@ export function routeClick(event: MouseEvent): void {
   openOutside(target);
 }
 
+/** A middle click would open a link in a new browser window; links open only through the router. */
+function refuseAuxClick(event: MouseEvent): void {
+  const start = event.target instanceof Element ? event.target : null;
+  if (start?.closest('a')) event.preventDefault();
+}
+
 let installed = false;
 
 export function installClickRouter(root: Document = document): void {
   if (installed) return;
   installed = true;
   root.addEventListener('click', routeClick);
+  root.addEventListener('auxclick', refuseAuxClick);
 }

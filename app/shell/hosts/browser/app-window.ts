@@ -117,7 +117,13 @@ export class AppWindow implements WindowControl {
     }
     this.waiting.delete(info.targetId);
     this.closeForeign(info.targetId);
-    this.options.openExternal(info.url);
+    // Our own pages carry the launch secret: they must never reach another browser, which could then use
+    // the bridge as the app window does.
+    if (!this.isOwnOrigin(info.url)) this.options.openExternal(info.url);
+  }
+
+  private isOwnOrigin(url: string): boolean {
+    return URL.canParse(url) && new URL(url).origin === new URL(this.options.pagePrefix).origin;
   }
 
   private closeForeign(targetId: string): void {
