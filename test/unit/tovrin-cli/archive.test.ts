@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -236,6 +237,25 @@ describe('ZIP writer', () => {
     const sources = await collectReleaseEntries(folder);
     await fs.rm(path.join(folder, 'b.txt'));
     await assert.rejects(writeZip(path.join(root, 'vanish.zip'), sources), { code: 'ENOENT' });
+  });
+
+  it('closes its file when writing the central directory fails', async (t) => {
+    if (!existsSync('/dev/full') || !existsSync('/proc/self/fd')) return t.skip('needs /dev/full');
+    const file = path.join(root, 'tiny.txt');
+    await fs.writeFile(file, 'x');
+    const stats = await fs.stat(file);
+    // Long names keep the entries in the write buffer until the central directory overflows it.
+    const sources = Array.from({ length: 9 }, (_, index) => ({
+      name: `${String(index)}${'n'.repeat(60_000)}`,
+      filePath: file,
+      mtime: stats.mtime,
+      mode: stats.mode,
+      size: stats.size,
+    }));
+    const openFiles = (): number => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    await assert.rejects(writeZip('/dev/full', sources), { code: 'ENOSPC' });
+    assert.equal(openFiles(), before);
   });
 
   it('computes CRC-32 alike with and without zlib', () => {

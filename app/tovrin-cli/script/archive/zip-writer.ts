@@ -234,8 +234,13 @@ export async function writeZip(
     out.abandon();
     throw failure;
   }
-  const centralOffset = out.offset;
-  for (const header of central) out.append(header);
-  out.append(endRecords(central.length, centralOffset, out.offset - centralOffset, forceZip64));
+  try {
+    const centralOffset = out.offset;
+    for (const header of central) out.append(header);
+    out.append(endRecords(central.length, centralOffset, out.offset - centralOffset, forceZip64));
+  } catch (error) {
+    out.abandon();
+    throw error;
+  }
   out.close();
 }
