@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -253,6 +253,16 @@ describe('Cordova release', () => {
     assert.equal(value.appStoreVersion, '0.0.1');
     assert.deepEqual(logged[0], 'Running "cordova build --release" command:\n');
     await noArchivesIn(folder);
+  });
+
+  it('points package into the project folder as given, also when that is reached through a link', async () => {
+    await useStandIns(['cordova']);
+    const folder = await fakeProject('<widget version="2.0.0"/>', 'platforms/ios/www');
+    const linked = path.join(work, `linked-${path.basename(folder)}`);
+    await symlink(folder, linked);
+    const value = record(linked);
+    assert.equal(await release(value), undefined);
+    assert.equal(value.package, path.join(linked, 'platforms', 'ios', 'www'));
   });
 
   it('falls back to phonegap, and says so when neither tool is there', async () => {

@@ -48,12 +48,14 @@ function readWidgetVersion(text: string): string | undefined {
 async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: AccountManager): Promise<void> {
   throwForMissingFields(record, CommandType.releaseCordova);
   if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
+  // The folder as the caller named it: the working folder reads back with links resolved.
+  const projectFolder = path.resolve(record.entryDir as string);
   const previousFolder = process.cwd();
-  process.chdir(record.entryDir as string);
+  process.chdir(projectFolder);
   try {
     await validateDeployment(record.appName, record.deploymentName, sdk);
     const platform = record.platform.toLowerCase();
-    const outputFolder = outputFolderFor(process.cwd(), platform);
+    const outputFolder = outputFolderFor(projectFolder, platform);
     const step = cordovaStep(record.build, record.isReleaseBuildType);
     const tool = await findCordovaTool();
     if (!tool) {
