@@ -14,6 +14,8 @@ import { registerPageRoutes } from '../routes/page-routes.ts';
 import { releaseRoutes } from '../routes/release-routes.ts';
 import { registerScreenRoutes } from '../routes/screen-routes.ts';
 import { registerStorageRoutes } from '../routes/storage-routes.ts';
+import { html, sendPage } from '../pages/html.ts';
+import { CROSS_SITE_REFUSAL, isCrossSiteRequest } from './cross-site.ts';
 import { describeFailure, registerManagementRoutes, sendFailure } from './management.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -37,9 +39,19 @@ export async function buildServer(ctx: ServiceContext, logger: boolean): Promise
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.code(200).send({ err: status, msg: text });
     });
+    screens.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'POST' && isCrossSiteRequest(request)) {
+        return reply.code(200).send({ err: 403, msg: CROSS_SITE_REFUSAL });
+      }
+    });
     registerScreenRoutes(screens, ctx);
   });
   await app.register(async (pages) => {
+    pages.addHook('onRequest', async (request, reply) => {
+      if (request.method === 'POST' && isCrossSiteRequest(request)) {
+        return sendPage(reply, 'Refused', html`<p class="error">${CROSS_SITE_REFUSAL}</p>`, 403);
+      }
+    });
     registerPageRoutes(pages, ctx);
     registerStorageRoutes(pages, ctx);
   });

@@ -61,12 +61,16 @@ export function page(title: string, body: SafeHtml): string {
     </html> `.text;
 }
 
+/**
+ * The referrer policy is not no-referrer: under that one a browser posts our own forms with the origin
+ * "null", which the cross-site check must refuse.
+ */
 export function sendPage(reply: FastifyReply, title: string, body: SafeHtml, status = 200): FastifyReply {
   return reply
     .code(status)
     .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Referrer-Policy', 'same-origin')
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(page(title, body));

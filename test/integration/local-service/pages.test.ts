@@ -135,4 +135,71 @@ describe('local service: pages', () => {
       assert.match(missing.text, /hostname/u);
     }
   });
+
+  it('refuses form posts that a browser labels as coming from another site', async () => {
+    const url = fx.service.url;
+    const foreign: Record<string, string>[] = [
+      { 'sec-fetch-site': 'cross-site', origin: 'http://evil.example' },
+      { 'sec-fetch-site': 'same-site', origin: 'http://127.0.0.1:1' },
+      { origin: 'http://evil.example' },
+      { origin: 'null' },
+    ];
+    const posts: [string, Record<string, string>][] = [
+      ['/auth/login', { email: OWNER, password: PASSWORD, hostname: 'forged-box' }],
+      ['/auth/register', { email: 'forged@example.com', password: 'forged-pass', hostname: 'forged-box' }],
+      ['/api/user/login', { account: OWNER, password: PASSWORD }],
+      ['/api/user/register', { email: 'forged@example.com', password: 'forged-pass' }],
+    ];
+    for (const headers of foreign) {
+      for (const [path, form] of posts) {
+        const browser = new JarClient(url);
+        const reply = await browser.request('POST', path, { form, accept: HTML, headers });
+        const what = `${path} ${JSON.stringify(headers)}`;
+        if (path.startsWith('/api/')) {
+          assert.equal(reply.status, 200, what);
+          assert.equal(reply.json().err, 403, what);
+        } else {
+          assert.equal(reply.status, 403, what);
+          assert.match(reply.text, /other sites/u, what);
+        }
+        assert.deepEqual(reply.headers.getSetCookie(), [], what);
+      }
+    }
+    const sdk = new AccountManager(fx.keys.owner, {}, url);
+    assert.ok(!(await sdk.getSessions()).some((session) => session.machineName === 'forged-box'));
+    const forgedLogin = await new JarClient(url).post('/api/user/login', {
+      account: 'forged@example.com',
+      password: 'forged-pass',
+    });
+    assert.equal(forgedLogin.json().err, 404, 'no account was registered');
+
+    // A signed-in browser: a forged post neither mints a key nor signs it out.
+    const browser = new JarClient(url);
+    await browser.signIn(OWNER);
+    for (const path of ['/auth/token', '/auth/logout', '/api/user/logout']) {
+      const reply = await browser.request('POST', path, {
+        form: { hostname: 'forged-box' },
+        headers: foreign[0],
+      });
+      assert.doesNotMatch(reply.text, /class="key"/u, path);
+    }
+    assert.equal((await browser.get('/api/user/checkauth')).json().err, 1, 'still signed in');
+
+    // Our own pages post from the same origin, and are served with a policy that keeps their origin.
+    const own = { 'sec-fetch-site': 'same-origin', origin: url };
+    const page = await browser.get('/auth/login?hostname=own-box', HTML);
+    assert.equal(page.headers.get('referrer-policy'), 'same-origin');
+    const minted = await browser.request('POST', '/auth/token', {
+      form: { hostname: 'own-box' },
+      accept: HTML,
+      headers: own,
+    });
+    assert.equal(minted.status, 200);
+    shownKey(minted.text);
+    const oldBrowser = await new JarClient(url).request('POST', '/api/user/login', {
+      form: { account: OWNER, password: PASSWORD },
+      headers: { origin: url },
+    });
+    assert.equal(oldBrowser.json().err, 0);
+  });
 });

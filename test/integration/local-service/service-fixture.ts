@@ -86,10 +86,13 @@ export class JarClient {
   async request(
     method: string,
     pathName: string,
-    init: { form?: Record<string, string>; accept?: string } = {},
+    init: { form?: Record<string, string>; accept?: string; headers?: Record<string, string> } = {},
   ) {
     const url = this.baseUrl + pathName;
-    const headers: Record<string, string> = { cookie: await this.jar.getCookieString(url) };
+    const headers: Record<string, string> = {
+      ...init.headers,
+      cookie: await this.jar.getCookieString(url),
+    };
     if (init.accept) headers.accept = init.accept;
     let body: string | undefined;
     if (init.form) {
