@@ -154,7 +154,9 @@ export async function execute(record: ICommand): Promise<unknown> {
     }
     const connection = await deserializeConnectionInfo();
     const sdk = admit(record, connection);
-    const operation = (await loadDispatchTable())[record.type];
+    const table = await loadDispatchTable();
+    // Own entries only: a type such as "constructor" must not reach what every object inherits.
+    const operation = Object.hasOwn(table, record.type) ? table[record.type] : undefined;
     if (!operation) throw new Error(`Invalid command:  ${JSON.stringify(record)}`);
     throwForMissingFields(record);
     return await operation(record, sdk);

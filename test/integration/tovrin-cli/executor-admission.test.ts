@@ -96,6 +96,12 @@ describe('executor admission and dispatch', () => {
       await assert.rejects(executor.execute({ type }), { message: `Invalid command:  {"type":${type}}` });
     }
     await assert.rejects(executor.execute(null as never), { message: 'Invalid command:  null' });
+    // Names that every object answers to are no command kinds either.
+    for (const type of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
+      await assert.rejects(executor.execute({ type } as never), {
+        message: `Invalid command:  {"type":"${type}"}`,
+      });
+    }
     assert.equal(server.requests.length, 0);
   });
 
