@@ -155,12 +155,15 @@ export class AccessKeys {
     return token;
   }
 
-  /** The account of a session cookie, with the session's token, while both still live. */
+  /**
+   * The account of a session cookie, with the session's token, while both still live: the key's validity
+   * can be shortened on its own (PATCH of its ttl), and an expired token must not be handed out.
+   */
   findSession(sessionId: string): { account: AccountRow; token: string } | undefined {
     const row = this.db
       .prepare(
-        `SELECT s.account_id, s.expires FROM web_sessions s JOIN access_keys k ON k.id = s.access_key_id
-         WHERE s.id_hash = ?`,
+        `SELECT s.account_id, MIN(s.expires, k.expires) AS expires FROM web_sessions s
+         JOIN access_keys k ON k.id = s.access_key_id WHERE s.id_hash = ?`,
       )
       .get(digestSecret(sessionId)) as { account_id: number; expires: number } | undefined;
     if (!row || row.expires <= this.now()) return undefined;

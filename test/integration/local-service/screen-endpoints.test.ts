@@ -78,6 +78,13 @@ describe('local service: screen endpoints', () => {
     const entries = (own.body as { accessKeys: { isSession: boolean }[] }).accessKeys;
     assert.ok(entries.some((entry) => entry.isSession));
 
+    // Shortening the session key's validity ends the cookie session with it.
+    const other = new JarClient(fx.service.url);
+    const short = await other.signIn(OWNER);
+    await new AccountManager(short, {}, fx.service.url).patchAccessKey(short, undefined, 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.notEqual((await other.get('/api/user/checkauth')).json().err, 1);
+
     const logout = await browser.post('/api/user/logout');
     assert.equal(logout.status, 200);
     assert.notEqual((await browser.get('/api/user/checkauth')).json().err, 1);
