@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AccessKeys } from './storage/access-keys.ts';
 import { Accounts } from './storage/accounts.ts';
 import { openDatabase } from './storage/database.ts';
+import { hashPassword } from './security/passwords.ts';
 import { newPassword } from './security/secrets.ts';
 import { checkEmail, checkPassword } from './validation.ts';
 
@@ -21,8 +22,12 @@ export async function resetPassword(
     const account = accounts.findByEmail(email);
     if (!account) throw new Error(`No account with the e-mail address "${email}" exists.`);
     const value = checkPassword(chosen || newPassword());
-    await accounts.setPassword(account, value);
-    new AccessKeys(db, Date.now).removeAllSessions(account.id);
+    const passwordHash = await hashPassword(value);
+    // Both or neither: a new password with the old sessions still alive would not lock anyone out.
+    db.transaction(() => {
+      accounts.setPasswordHash(account, passwordHash);
+      new AccessKeys(db, Date.now).removeAllSessions(account.id);
+    })();
     return { email, value, generated: !chosen };
   } finally {
     db.close();

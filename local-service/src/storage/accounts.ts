@@ -70,8 +70,8 @@ export class Accounts {
     return verifyPassword(password, account.password_hash);
   }
 
-  async setPassword(account: AccountRow, password: string): Promise<void> {
-    const passwordHash = await hashPassword(password);
+  /** Synchronous, so that it can share a transaction with ending the account's sessions. */
+  setPasswordHash(account: AccountRow, passwordHash: string): void {
     this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
   }
 
