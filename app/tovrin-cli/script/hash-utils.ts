@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 
 export const HASH_ALGORITHM = 'sha256';
@@ -154,21 +154,17 @@ function withPath(error: unknown, filePath: string): unknown {
   return error;
 }
 
-/** The hex digest of everything a stream delivers; fails with the stream's first error. */
+/**
+ * The hex digest of everything a stream delivers; fails with the stream's first error, and also when the
+ * stream closes before its end (a digest of part of the content must never pass for the whole).
+ */
 export function hashStream(stream: Readable): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash(HASH_ALGORITHM);
-    let settled = false;
     stream.on('data', (chunk: Buffer | string) => hash.update(chunk));
-    stream.once('error', (error) => {
-      if (settled) return;
-      settled = true;
-      reject(error);
-    });
-    stream.once('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve(hash.digest('hex'));
+    finished(stream, { writable: false }, (error) => {
+      if (error) reject(error);
+      else resolve(hash.digest('hex'));
     });
   });
 }

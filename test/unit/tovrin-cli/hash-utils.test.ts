@@ -157,6 +157,14 @@ describe('hashing files and streams', () => {
     stream.destroy(new Error('broken pipe'));
     await assert.rejects(pending, /broken pipe/);
   });
+
+  it('fails, rather than waiting for ever, on a stream closed before its end', async () => {
+    const stream = new Readable({ read() {} });
+    const pending = hashStream(stream);
+    stream.push('ab');
+    stream.destroy();
+    await assert.rejects(pending, { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+  });
 });
 
 describe('folder manifests', () => {
