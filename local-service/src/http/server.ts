@@ -25,6 +25,8 @@ export async function buildServer(ctx: ServiceContext, logger: boolean): Promise
     logger,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
+    // A path that does not decode, or is too long, is refused in the same plain-text form as the rest.
+    frameworkErrors: (error, request, reply) => sendFailure(ctx, request, reply, error),
   });
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });

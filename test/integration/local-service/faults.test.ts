@@ -79,6 +79,16 @@ describe('local service: faults', () => {
     assert.equal(response.status, 404);
     assert.ok((await response.text()).length > 0);
     assert.equal((await call('GET', '/authenticated')).status, 200);
+    for (const [urlPath, status] of [
+      ['/apps/%E0%A4%A/deployments', 400],
+      ['/accessKeys/%', 400],
+      [`/apps/${'x'.repeat(5000)}`, 414],
+    ] as const) {
+      const refused = await call('GET', urlPath);
+      assert.equal(refused.status, status, urlPath.slice(0, 40));
+      assert.match(refused.headers.get('content-type') ?? '', /^text\/plain/u);
+      assert.doesNotMatch(await refused.text(), /^\{/u, 'a text, not a JSON error record');
+    }
   });
 
   it('refuses broken, empty and non-ZIP packages with 400', async () => {
@@ -165,5 +175,15 @@ describe('local service: faults', () => {
     assert.equal(released.label, 'v1');
     assert.equal(filesIn(fx.dataDir, 'blobs').length, 1);
     assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
+  });
+
+  it('answers 404 for a stored package whose file has gone, without naming the data folder', async () => {
+    const history = await call('GET', '/apps/Faulty/deployments/Staging/history');
+    const [released] = ((await history.json()) as { history: { blobUrl: string }[] }).history;
+    fs.rmSync(path.join(fx.dataDir, 'blobs', path.basename(released.blobUrl)));
+    const blob = await fetch(released.blobUrl);
+    assert.equal(blob.status, 404);
+    assert.doesNotMatch(await blob.text(), new RegExp(path.basename(fx.dataDir), 'u'));
+    assert.equal((await fetch(`${fx.service.url}/storage/${'B'.repeat(43)}`)).status, 404);
   });
 });
