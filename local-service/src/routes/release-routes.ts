@@ -45,8 +45,9 @@ async function upload(call: Call) {
   const received = await receivePackage(ctx, call.request);
   const blobId = ctx.blobs.newBlobId();
   let adopted = false;
+  let row: PackageRow;
   try {
-    const row = ctx.db.transaction(() => {
+    row = ctx.db.transaction(() => {
       const target = currentDeployment(ctx, deployment);
       if (ctx.packages.latest(target)?.package_hash === received.packageHash) throw conflict(IDENTICAL);
       ctx.packages.insertBlob(blobId, received.size, received.packageHash);
@@ -63,13 +64,14 @@ async function upload(call: Call) {
       adopted = true;
       return inserted;
     })();
-    return { status: 201, body: { package: packageRecord(ctx, row) } };
   } catch (error) {
     ctx.blobs.discard(received.tempPath);
     // The file moved but the transaction did not commit: the blob has no row and must not stay.
     if (adopted) ctx.blobs.discard(ctx.blobs.pathOf(blobId));
     throw error;
   }
+  // Outside the guard above: once committed, the blob is a release's and nothing may discard it.
+  return { status: 201, body: { package: packageRecord(ctx, row) } };
 }
 
 function patch(call: Call) {
