@@ -81,6 +81,10 @@ describe('the browser host with its own browser', () => {
         (a) => a === `--user-data-dir=${path.join(dataDir, 'browser-profile')}`,
       ),
     );
+    assert.ok(
+      !host.browser.child.spawnargs.some((a) => a.includes(host.server.secret)),
+      'the secret is not on the command line, which every user of the machine can read',
+    );
 
     await evaluate("document.getElementById('btnMinimize').click()");
     await waitFor(async () => (await host.window!.bounds()).windowState === 'minimized');

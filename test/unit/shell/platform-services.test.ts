@@ -174,14 +174,11 @@ describe('finding and starting the browser', () => {
   });
 
   it('app mode, window size, own profile, quiet flags, control pipe; no sandbox only as root', () => {
-    const launch = {
-      program: 'chromium',
-      url: 'http://127.0.0.1:1/s/index.html',
-      profileDir: '/data/browser-profile',
-    };
+    const launch = { program: 'chromium', profileDir: '/data/browser-profile' };
     const user = browserArguments({ ...launch, isRoot: false });
     for (const flag of [
-      '--app=http://127.0.0.1:1/s/index.html',
+      // The page's address (with its secret) goes over the pipe, never on the readable command line.
+      '--app=data:text/html,',
       '--window-size=1000,660',
       '--user-data-dir=/data/browser-profile',
       '--no-first-run',

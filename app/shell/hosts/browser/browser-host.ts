@@ -10,7 +10,7 @@ import { shellLog, shellNotice } from '../../log.ts';
 import type { Shell } from '../../shell-services.ts';
 import { AppWindow } from './app-window.ts';
 import { findBrowser } from './find-browser.ts';
-import { launchBrowser, type LaunchedBrowser } from './launch-browser.ts';
+import { launchBrowser, openAppPage, type LaunchedBrowser } from './launch-browser.ts';
 import { startScreenServer, type ScreenServer } from './screen-server.ts';
 
 export interface BrowserHostOptions {
@@ -39,8 +39,13 @@ export interface BrowserHost {
 
 const PAGE_WAIT_MS = 15_000;
 
-async function watchUntilPageOpens(window: AppWindow, browserGone: () => boolean): Promise<void> {
+async function watchUntilPageOpens(
+  window: AppWindow,
+  openPage: (until: number) => Promise<void>,
+  browserGone: () => boolean,
+): Promise<void> {
   const until = Date.now() + PAGE_WAIT_MS;
+  await openPage(until);
   for (;;) {
     try {
       await window.watch();
@@ -82,7 +87,6 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
 
   const browser = launchBrowser({
     program,
-    url: server.url,
     profileDir: path.join(options.dataDir, 'browser-profile'),
     extraArgs: options.extraArgs,
   });
@@ -121,7 +125,11 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   });
 
   try {
-    await watchUntilPageOpens(window, () => gone);
+    await watchUntilPageOpens(
+      window,
+      (until) => openAppPage(browser.cdp.send, server.url, until),
+      () => gone,
+    );
   } catch (error) {
     shellLog(`The browser did not open the app window: ${(error as Error).message}`);
     if (gone) return keepServing(`The browser ${program} could not be started.`);

@@ -1,17 +1,21 @@
 /**
- * Starting the browser as the app window: app mode on our page, the window size, a profile folder of our
- * own (so the user's browser session is never touched, and closing our window ends only our browser), the
- * flags that keep it quiet offline, and the control channel on a pipe.
+ * Starting the browser as the app window: app mode, the window size, a profile folder of our own (so the
+ * user's browser session is never touched, and closing our window ends only our browser), the flags that
+ * keep it quiet offline, and the control channel on a pipe.
+ *
+ * The page's address carries the launch secret, and a command line is readable by every user of the
+ * machine, so the window opens blank and is sent to our page over the private control pipe.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from './cdp-pipe.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import { CdpPipe, type CdpSend } from './cdp-pipe.ts';
 
 export const WINDOW_SIZE = { width: 1000, height: 660 } as const;
+const BLANK_PAGE = 'data:text/html,';
 
 export interface BrowserLaunch {
   program: string;
-  url: string;
   profileDir: string;
   /** More flags, for tests (e.g. headless). */
   extraArgs?: string[];
@@ -21,7 +25,7 @@ export interface BrowserLaunch {
 export function browserArguments(launch: BrowserLaunch): string[] {
   const isRoot = launch.isRoot ?? process.getuid?.() === 0;
   return [
-    `--app=${launch.url}`,
+    `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     `--user-data-dir=${launch.profileDir}`,
     '--no-first-run',
@@ -60,4 +64,28 @@ export function launchBrowser(launch: BrowserLaunch): LaunchedBrowser {
     child.once('error', () => resolve(null));
   });
   return { child, cdp, exited };
+}
+
+/**
+ * Sends the app window (the browser's one page, still blank) to our page over the control pipe. The browser
+ * may still be starting, so the page is looked for until `until`.
+ */
+export async function openAppPage(send: CdpSend, url: string, until: number): Promise<void> {
+  for (;;) {
+    const { targetInfos } = (await send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string; url: string }>;
+    };
+    const page = targetInfos.find((info) => info.type === 'page' && info.url === BLANK_PAGE);
+    if (page) {
+      const { sessionId } = (await send('Target.attachToTarget', {
+        targetId: page.targetId,
+        flatten: true,
+      })) as { sessionId: string };
+      await send('Page.navigate', { url }, sessionId);
+      await send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      return;
+    }
+    if (Date.now() > until) throw new Error('The browser opened no window.');
+    await delay(100);
+  }
 }
