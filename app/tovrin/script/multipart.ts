@@ -15,7 +15,10 @@ export type ProgressCallback = (percent: number) => void;
 export interface MultipartBody {
   readonly contentType: string;
   readonly contentLength: number;
-  /** Chunks that may share memory: each must be consumed before the next is pulled (see readAhead). */
+  /**
+   * Chunks that may share memory: a full-size chunk's buffer is read into again once the chunk after it
+   * has been pulled, which the transport does only after the socket let go of it (see readAhead).
+   */
   readonly stream: AsyncIterable<Uint8Array>;
   /** Releases the file when the stream was never read to its end (the transport gave up early). */
   close(): Promise<void>;
@@ -83,28 +86,31 @@ export async function multipartBody(
   };
 }
 
+/** What reading the upload needs of a file handle. */
+export type ChunkSource = Pick<FileHandle, 'read'>;
+
 /**
  * The file's first `size` bytes in chunks, the next read already running while the transport sends the
- * current chunk, so disk and socket overlap. Two buffers take turns: a chunk's buffer is read into again
- * only after the consumer has asked for the chunk after it. That is safe because undici writes each chunk
- * to the socket and, when the write reports back pressure, waits for 'drain' before pulling the next; a
- * full chunk (1 MiB) is always above a socket's high-water mark, so every chunk but the last is flushed
- * before its buffer comes round again. Anything that buffers chunks between here and the socket would break
- * this. Reusing the buffers keeps memory flat instead of leaving hundreds of megabytes of spent buffers to
- * the garbage collector.
+ * current chunk, so disk and socket overlap. Two buffers take turns, which keeps memory flat (fresh 1 MiB
+ * buffers per chunk leave tens of megabytes to the garbage collector). undici's HTTP/1.1 writer pulls the
+ * next chunk either after 'drain' — every byte written so far has left the process — or at once when the
+ * socket took the chunk without back pressure, in which case the socket may still hold it. A full chunk
+ * (1 MiB) is always above a socket's high-water mark (16 or 64 KiB), so its buffer is free by the time
+ * the chunk after it is asked for. A short chunk (a network file system may return one mid-file) gives
+ * no such promise: its buffer is retired and a new one takes its place.
  */
-async function* readAhead(handle: FileHandle, size: number): AsyncGenerator<Uint8Array> {
-  const buffers = [
-    Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size)),
-    Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size)),
-  ];
+export async function* readAhead(handle: ChunkSource, size: number): AsyncGenerator<Uint8Array> {
+  const fresh = () => Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, size));
+  const buffers = [fresh(), fresh()];
   let turn = 0;
   const readAt = async (position: number): Promise<Uint8Array> => {
-    const buffer = buffers[turn];
+    const slot = turn;
     turn ^= 1;
+    const buffer = buffers[slot];
     const length = Math.min(buffer.length, size - position);
     const { bytesRead } = await handle.read(buffer, 0, length, position);
     if (bytesRead === 0) throw new Error(`The file to upload became shorter while it was being sent.`);
+    if (bytesRead < READ_CHUNK_BYTES) buffers[slot] = fresh();
     return buffer.subarray(0, bytesRead);
   };
   let position = 0;
