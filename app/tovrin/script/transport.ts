@@ -6,7 +6,7 @@
  * operations. Redirects are not followed (undici's `request` never does), so a 3xx surfaces as a failure.
  */
 import type { Readable } from 'node:stream';
-import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { Agent, Pool, ProxyAgent, request, type Dispatcher } from 'undici';
 import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
 import type { HeaderPairs } from './credentials.ts';
 import type { HttpMethod } from './routes.ts';
@@ -14,11 +14,26 @@ import type { HttpMethod } from './routes.ts';
 /** A server that will not even accept the connection is given this long. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 /**
- * Idle limits: how long the answer's headers may keep us waiting, and how long the answer's body may stall.
- * undici restarts the headers timer whenever the socket drains during an upload, so a slow upload that keeps
- * moving is never cut off; a server that stops answering is.
+ * Idle limit: how long the answer's headers may keep us waiting, and how long the answer's body may stall.
+ * undici restarts the headers timer each time an upload chunk meets back pressure and once the body is
+ * out, so a slow upload that keeps moving is not cut off (it needs about one read chunk per idle period);
+ * a server that stops answering, or stops taking the body, is.
  */
 export const IDLE_TIMEOUT_MS = 5 * 60_000;
+
+export interface TransportTimeouts {
+  readonly connectMs: number;
+  readonly idleMs: number;
+}
+
+let timeouts: TransportTimeouts = { connectMs: CONNECT_TIMEOUT_MS, idleMs: IDLE_TIMEOUT_MS };
+
+/** Replaces the process-wide time-outs (tests shorten them); gives back the previous ones to restore. */
+export function setTransportTimeouts(next: Partial<TransportTimeouts>): TransportTimeouts {
+  const previous = timeouts;
+  timeouts = { ...timeouts, ...next };
+  return previous;
+}
 
 export interface OutgoingRequest {
   readonly method: HttpMethod;
@@ -49,19 +64,24 @@ export function proxyUrl(proxy: string): string {
 }
 
 function makeDispatcher(options: TransportOptions): Dispatcher {
-  const timeouts = { headersTimeout: IDLE_TIMEOUT_MS, bodyTimeout: IDLE_TIMEOUT_MS };
+  const { connectMs, idleMs } = timeouts;
+  const idle = { headersTimeout: idleMs, bodyTimeout: idleMs };
   if (options.proxy) {
     return new ProxyAgent({
       uri: proxyUrl(options.proxy),
       // Plain-http targets go to the proxy as absolute-form requests (what every HTTP proxy speaks);
       // https targets are tunnelled with CONNECT.
       proxyTunnel: false,
-      proxyTls: { timeout: CONNECT_TIMEOUT_MS },
-      requestTls: { timeout: CONNECT_TIMEOUT_MS },
-      ...timeouts,
+      proxyTls: { timeout: connectMs },
+      requestTls: { timeout: connectMs },
+      ...idle,
+      // Plain-http targets go through a client to the proxy that undici builds from this factory alone,
+      // without the options above: the idle limits must be handed to it here or they would not apply.
+      factory: (origin: string | URL, factoryOptions: object) =>
+        new Pool(origin, { ...factoryOptions, ...idle }),
     });
   }
-  return new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS }, ...timeouts });
+  return new Agent({ connect: { timeout: connectMs }, ...idle });
 }
 
 interface SystemErrorLike {
@@ -69,6 +89,22 @@ interface SystemErrorLike {
   code?: unknown;
   errors?: unknown;
   cause?: unknown;
+}
+
+const seconds = (ms: number): string => `${ms / 1000} second${ms === 1000 ? '' : 's'}`;
+
+/** undici's own texts for its time-outs ("Headers Timeout Error") tell a user nothing they can act on. */
+function timeoutMessage(code: string | undefined): string | undefined {
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `Could not connect to the Tovrin server within ${seconds(timeouts.connectMs)}.`;
+    case 'UND_ERR_HEADERS_TIMEOUT':
+      return `The Tovrin server did not respond for ${seconds(timeouts.idleMs)}; the request was abandoned.`;
+    case 'UND_ERR_BODY_TIMEOUT':
+      return `The Tovrin server stopped sending its response for ${seconds(timeouts.idleMs)}; the request was abandoned.`;
+    default:
+      return undefined;
+  }
 }
 
 /** Reduces whatever the transport threw to a message and a system error code. */
@@ -89,7 +125,7 @@ export function describeTransportError(thrown: unknown): TransportFailure {
     if (message === '') message = inner.message;
     code ??= inner.code;
   }
-  return { message: message || code || 'The connection failed.', code };
+  return { message: timeoutMessage(code) ?? (message || code || 'The connection failed.'), code };
 }
 
 export async function exchange(
@@ -102,8 +138,7 @@ export async function exchange(
       method: outgoing.method,
       headers: outgoing.headers.flat(),
       // undici takes async iterables as bodies (its type declarations lag behind) and pulls the next chunk
-      // only once the last one is written out, which the upload's buffer reuse relies on. A Readable
-      // wrapper would read ahead and break that.
+      // once the socket has taken the last one, so back pressure reaches the disk reads.
       body: outgoing.body as string | Readable | undefined,
       dispatcher,
     });
