@@ -29,12 +29,22 @@ const BLANK = new Set(['', 'about:blank']);
 
 export class AppWindow implements WindowControl {
   private pageId: string | null = null;
+  /** Whether the window has been seen on our page (an adopted window may still be on its way). */
+  private pageShown = false;
   private closedReported = false;
   private readonly refused = new Set<string>();
   private readonly waiting = new Set<string>();
 
   constructor(private readonly options: AppWindowOptions) {
     options.onEvent((method, params) => this.onEvent(method, params));
+  }
+
+  /**
+   * Names the target that is our window before its address is ours: while it is on its way to our page it
+   * must not be mistaken for a stray window.
+   */
+  adopt(targetId: string): void {
+    this.pageId = targetId;
   }
 
   /** Starts watching targets; call once the browser is up. */
@@ -72,11 +82,17 @@ export class AppWindow implements WindowControl {
   }
 
   private async findPage(): Promise<string> {
-    if (this.pageId) return this.pageId;
+    if (this.pageId && this.pageShown) return this.pageId;
     const { targetInfos } = (await this.options.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
-    const page = targetInfos.find((info) => info.type === 'page' && this.isOurs(info.url));
+    const page = targetInfos.find(
+      (info) =>
+        info.type === 'page' &&
+        (this.pageId === null || info.targetId === this.pageId) &&
+        this.isOurs(info.url),
+    );
     if (!page) throw new Error('The app window is not open.');
     this.pageId = page.targetId;
+    this.pageShown = true;
     return page.targetId;
   }
 
@@ -88,8 +104,9 @@ export class AppWindow implements WindowControl {
     const info = (params as { targetInfo?: TargetInfo } | undefined)?.targetInfo;
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
       if (!info || info.type !== 'page') return;
-      if (this.pageId === null && this.isOurs(info.url)) {
+      if ((this.pageId === null || this.pageId === info.targetId) && this.isOurs(info.url)) {
         this.pageId = info.targetId;
+        this.pageShown = true;
         return;
       }
       if (info.targetId !== this.pageId) this.refuseWindow(info);

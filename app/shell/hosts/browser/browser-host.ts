@@ -127,7 +127,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   try {
     await watchUntilPageOpens(
       window,
-      (until) => openAppPage(browser.cdp.send, server.url, until),
+      async (until) => window.adopt(await openAppPage(browser.cdp.send, server.url, until)),
       () => gone,
     );
   } catch (error) {

@@ -68,9 +68,9 @@ export function launchBrowser(launch: BrowserLaunch): LaunchedBrowser {
 
 /**
  * Sends the app window (the browser's one page, still blank) to our page over the control pipe. The browser
- * may still be starting, so the page is looked for until `until`.
+ * may still be starting, so the page is looked for until `until`. Gives the window's target id.
  */
-export async function openAppPage(send: CdpSend, url: string, until: number): Promise<void> {
+export async function openAppPage(send: CdpSend, url: string, until: number): Promise<string> {
   for (;;) {
     const { targetInfos } = (await send('Target.getTargets')) as {
       targetInfos: Array<{ targetId: string; type: string; url: string }>;
@@ -83,7 +83,7 @@ export async function openAppPage(send: CdpSend, url: string, until: number): Pr
       })) as { sessionId: string };
       await send('Page.navigate', { url }, sessionId);
       await send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      return;
+      return page.targetId;
     }
     if (Date.now() > until) throw new Error('The browser opened no window.');
     await delay(100);
