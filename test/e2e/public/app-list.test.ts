@@ -10,18 +10,18 @@ import type { Page } from 'playwright-core';
 import { RecordingServer } from '../../helpers/recording-server.ts';
 import type { ScreensSession } from '../../helpers/screens.ts';
 import {
-  closeBrowser,
   DEV,
   OTHER,
-  open,
+  openOnLocalService,
+  openOnRecorder,
   recordServiceCalls,
   screenshotPath,
   signIn,
-  startSeededService,
   waitForAppList,
   waitForSignIn,
   type LocalServiceHandle,
-} from './screen-fixture.ts';
+  type ScreensOn,
+} from '../../helpers/screen-fixture.ts';
 
 interface Row {
   id: string;
@@ -63,23 +63,19 @@ describe('app list against the local service', () => {
   let local: LocalServiceHandle;
   let screens: ScreensSession;
   let page: Page;
+  let env: ScreensOn<LocalServiceHandle>;
   let calls: ReturnType<typeof recordServiceCalls>;
 
   before(async () => {
-    local = await startSeededService();
-    screens = await open(local.service.url);
-    page = screens.page;
+    env = await openOnLocalService();
+    ({ server: local, screens, page } = env);
     calls = recordServiceCalls(page);
     await page.addInitScript(LIST_FRAME);
     await page.evaluate(LIST_FRAME);
     await waitForSignIn(page);
   });
 
-  after(async () => {
-    await screens?.close();
-    await local?.close();
-    await closeBrowser();
-  });
+  after(() => env?.close());
 
   it('refuses a wrong password and an unknown account with the same message', async () => {
     for (const [account, password] of [
@@ -240,8 +236,8 @@ describe('app list against the local service', () => {
 
 describe('app list with replies the local service never gives', () => {
   let server: RecordingServer;
-  let screens: ScreensSession;
   let page: Page;
+  let recorderEnv: ScreensOn<RecordingServer>;
 
   const signedIn = { json: { err: 1, uid: 5, email: 'dev@example.com', token: 'token-5' } };
   const app = (id: number | string, name: string, current: boolean) => ({
@@ -258,19 +254,15 @@ describe('app list with replies the local service never gives', () => {
   });
 
   before(async () => {
-    server = await RecordingServer.start();
-    server.route('GET', '/api/user/checkauth', signedIn);
-    server.route('POST', '/api/user/logout', { status: 500, body: 'down' });
-    screens = await open(server.url);
-    page = screens.page;
+    recorderEnv = await openOnRecorder((recorder) => {
+      recorder.route('GET', '/api/user/checkauth', signedIn);
+      recorder.route('POST', '/api/user/logout', { status: 500, body: 'down' });
+    });
+    ({ server, page } = recorderEnv);
     await page.addInitScript(LIST_FRAME);
   });
 
-  after(async () => {
-    await screens?.close();
-    await server?.close();
-    await closeBrowser();
-  });
+  after(() => recorderEnv?.close());
 
   beforeEach(() => {
     server.route('GET', '/api/user/checkauth', signedIn);

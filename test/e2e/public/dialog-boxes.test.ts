@@ -6,27 +6,19 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { RecordingServer } from '../../helpers/recording-server.ts';
-import type { ScreensSession } from '../../helpers/screens.ts';
-import { closeBrowser, open, waitForSignIn } from './screen-fixture.ts';
+import type { RecordingServer } from '../../helpers/recording-server.ts';
+import { openOnRecorder, waitForSignIn, type ScreensOn } from '../../helpers/screen-fixture.ts';
 
 describe('dialog boxes', () => {
-  let server: RecordingServer;
-  let screens: ScreensSession;
   let page: Page;
+  let env: ScreensOn<RecordingServer>;
 
   before(async () => {
-    server = await RecordingServer.start();
-    server.route('GET', '/api/user/checkauth', { json: { err: 401 } });
-    screens = await open(server.url);
-    page = screens.page;
+    env = await openOnRecorder();
+    ({ page } = env);
   });
 
-  after(async () => {
-    await screens?.close();
-    await server?.close();
-    await closeBrowser();
-  });
+  after(() => env?.close());
 
   beforeEach(async () => {
     await page.reload();

@@ -6,8 +6,12 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { RecordingServer, type CannedReply, type RecordedRequest } from '../../helpers/recording-server.ts';
-import type { ScreensSession } from '../../helpers/screens.ts';
-import { closeBrowser, open, screenshotPath, waitForSignIn } from './screen-fixture.ts';
+import {
+  openOnRecorder,
+  screenshotPath,
+  waitForSignIn,
+  type ScreensOn,
+} from '../../helpers/screen-fixture.ts';
 
 type LogEntry = [kind: 'width' | 'request', value: string, at: number];
 
@@ -51,8 +55,8 @@ const startLog = (page: Page): Promise<LogEntry[]> =>
 
 describe('start-up and sign-in', () => {
   let server: RecordingServer;
-  let screens: ScreensSession;
   let page: Page;
+  let env: ScreensOn<RecordingServer>;
   let checkauth: CannedReply;
   let login: (request: RecordedRequest) => CannedReply;
 
@@ -62,20 +66,16 @@ describe('start-up and sign-in', () => {
       .map((request) => request.body.toString('utf8'));
 
   before(async () => {
-    server = await RecordingServer.start();
-    server.route('GET', '/api/user/checkauth', () => checkauth);
-    server.route('POST', '/api/user/login', (request) => login(request));
     checkauth = { json: { err: 0 } };
-    screens = await open(server.url);
-    page = screens.page;
+    env = await openOnRecorder((recorder) => {
+      recorder.route('GET', '/api/user/checkauth', () => checkauth);
+      recorder.route('POST', '/api/user/login', (request) => login(request));
+    });
+    ({ server, page } = env);
     await page.addInitScript(START_RECORDER);
   });
 
-  after(async () => {
-    await screens?.close();
-    await server?.close();
-    await closeBrowser();
-  });
+  after(() => env?.close());
 
   beforeEach(() => {
     checkauth = { json: { err: 0 } };

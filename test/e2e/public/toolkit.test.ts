@@ -7,27 +7,20 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { FElement, ValueOps } from '../../../app/public/js/f/elements.ts';
 import { headerValue, RecordingServer } from '../../helpers/recording-server.ts';
-import type { ScreensSession } from '../../helpers/screens.ts';
-import { closeBrowser, open, waitForSignIn } from './screen-fixture.ts';
+import { openOnRecorder, waitForSignIn, type ScreensOn } from '../../helpers/screen-fixture.ts';
 
 describe('toolkit', () => {
   let server: RecordingServer;
-  let screens: ScreensSession;
   let page: Page;
+  let env: ScreensOn<RecordingServer>;
 
   before(async () => {
-    server = await RecordingServer.start();
-    server.route('GET', '/api/user/checkauth', { json: { err: 401 } });
-    screens = await open(server.url);
-    page = screens.page;
+    env = await openOnRecorder();
+    ({ server, page } = env);
     await waitForSignIn(page);
   });
 
-  after(async () => {
-    await screens?.close();
-    await server?.close();
-    await closeBrowser();
-  });
+  after(() => env?.close());
 
   it('installs element operations only where the type has none of that name', async () => {
     const result = await page.evaluate(() => {

@@ -7,8 +7,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startLocalService, type LocalService, type Seed } from '../../../local-service/src/index.ts';
-import { launchChromium, openScreens, type ScreensSession } from '../../helpers/screens.ts';
+import { startLocalService, type LocalService, type Seed } from '../../local-service/src/index.ts';
+import { RecordingServer } from './recording-server.ts';
+import { launchChromium, openScreens, type ScreensSession } from './screens.ts';
 
 export const DEV = { email: 'dev@example.com', password: 'correct horse battery staple' };
 export const OTHER = { email: 'other@example.com', password: 'another long passphrase' };
@@ -101,7 +102,59 @@ export function recordServiceCalls(page: Page): Array<{ method: string; url: str
 
 /** Where screenshots go (gitignored). */
 export function screenshotPath(name: string): string {
-  const dir = path.resolve(import.meta.dirname, '..', '..', '..', 'test-results');
+  const dir = path.resolve(import.meta.dirname, '..', '..', 'test-results');
   mkdirSync(dir, { recursive: true });
   return path.join(dir, name);
+}
+
+/** The screens open on a service; `close` ends the screens, the service and the file's browser. */
+export interface ScreensOn<S> {
+  readonly server: S;
+  readonly screens: ScreensSession;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** The service answers "not signed in", so the page rests at the sign-in box. */
+export function notSignedIn(server: RecordingServer): void {
+  server.route('GET', '/api/user/checkauth', { json: { err: 401 } });
+}
+
+/** A recording server with the routes `setUp` gives it, and the screens open on it. */
+export async function openOnRecorder(
+  setUp: (server: RecordingServer) => void = notSignedIn,
+): Promise<ScreensOn<RecordingServer>> {
+  const server = await RecordingServer.start();
+  setUp(server);
+  return withScreens(server, server.url, () => server.close());
+}
+
+/** The seeded local service, and the screens open on it. */
+export async function openOnLocalService(seed: Seed = SEED): Promise<ScreensOn<LocalServiceHandle>> {
+  const local = await startSeededService(seed);
+  return withScreens(local, local.service.url, () => local.close());
+}
+
+async function withScreens<S>(
+  server: S,
+  url: string,
+  stopServer: () => Promise<void>,
+): Promise<ScreensOn<S>> {
+  let screens: ScreensSession;
+  try {
+    screens = await open(url);
+  } catch (error) {
+    await stopServer();
+    throw error;
+  }
+  return {
+    server,
+    screens,
+    page: screens.page,
+    async close() {
+      await screens.close();
+      await stopServer();
+      await closeBrowser();
+    },
+  };
 }
