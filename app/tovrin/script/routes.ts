@@ -7,12 +7,12 @@ import { appNameParam, encodeParam } from './url-encode.ts';
 
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
-export interface RouteSpec {
+export interface RouteDefinition {
   readonly route: `${HttpMethod} /${string}`;
   readonly expectResponseBody: boolean;
 }
 
-const route = (text: RouteSpec['route'], expectResponseBody: boolean): RouteSpec => ({
+const route = (text: RouteDefinition['route'], expectResponseBody: boolean): RouteDefinition => ({
   route: text,
   expectResponseBody,
 });
@@ -52,7 +52,7 @@ export const ROUTES = {
     true,
   ),
   rollback: route('POST /apps/{app}/deployments/{deploymentName}/rollback/{targetRelease}', false),
-} satisfies Record<string, RouteSpec>;
+} satisfies Record<string, RouteDefinition>;
 
 export type RouteName = keyof typeof ROUTES;
 export type RouteParams = Readonly<Record<string, string>>;
@@ -63,13 +63,13 @@ export interface ExpandedRoute {
   readonly expectResponseBody: boolean;
 }
 
-export function expandRoute(spec: RouteSpec, params: RouteParams = {}): ExpandedRoute {
-  const space = spec.route.indexOf(' ');
-  const method = spec.route.slice(0, space) as HttpMethod;
-  const endpoint = spec.route.slice(space + 1).replace(/\{(\w+)\}/g, (_match, name: string) => {
+export function expandRoute(definition: RouteDefinition, params: RouteParams = {}): ExpandedRoute {
+  const space = definition.route.indexOf(' ');
+  const method = definition.route.slice(0, space) as HttpMethod;
+  const endpoint = definition.route.slice(space + 1).replace(/\{(\w+)\}/g, (_match, name: string) => {
     const value = params[name];
-    if (value === undefined) throw new Error(`Missing route parameter "${name}" for ${spec.route}`);
+    if (value === undefined) throw new Error(`Missing route parameter "${name}" for ${definition.route}`);
     return encodeParam(name === 'app' ? appNameParam(value) : value);
   });
-  return { method, endpoint, expectResponseBody: spec.expectResponseBody };
+  return { method, endpoint, expectResponseBody: definition.expectResponseBody };
 }
