@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
 import { headerValue, RecordingServer, type RecordedRequest } from './recording-server.ts';
+import { zipEntries } from './zip-entries.ts';
 
 export const APP = 'app-1';
 export const DEPLOYMENT = 'Production';
@@ -49,29 +49,6 @@ function parts(request: RecordedRequest): Array<{ headers: string; content: Buff
     found.push({ headers: part.subarray(0, split).toString(), content: part.subarray(split + 4) });
     at = next;
   }
-}
-
-export function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const entries = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (openError, stream) => {
-          if (openError) return reject(openError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
 }
 
 export async function readUpload(request: RecordedRequest): Promise<Upload> {

@@ -13,7 +13,8 @@ import type { IReleaseReactCommand } from '../../../app/tovrin-cli/definitions/c
 import type { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { generatePackageHashFromDirectory } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
-import { createReactNativeProject, zipEntries } from '../../helpers/release-fixtures.ts';
+import { createReactNativeProject } from '../../helpers/release-fixtures.ts';
+import { zipEntries } from '../../helpers/zip-entries.ts';
 import {
   DEPLOYMENT,
   OWNER,

@@ -4,10 +4,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import yauzl from 'yauzl';
 import { AccountManager, packageFileFromPath, TovrinError } from '../../../app/tovrin/script/index.ts';
 import { ForwardProxy } from '../../helpers/forward-proxy.ts';
 import { headerValue, RecordingServer, type RecordedRequest } from '../../helpers/recording-server.ts';
+import { zipEntries } from '../../helpers/zip-entries.ts';
 
 interface Part {
   readonly headers: string;
@@ -36,29 +36,6 @@ function parseMultipart(request: RecordedRequest): Part[] {
     parts.push({ headers: part.subarray(0, split).toString(), content: part.subarray(split + 4) });
     at = next;
   }
-}
-
-function zipEntries(zip: Buffer): Promise<Map<string, Buffer>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const entries = new Map<string, Buffer>();
-      file.on('entry', (entry: yauzl.Entry) => {
-        file.openReadStream(entry, (openError, stream) => {
-          if (openError) return reject(openError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries.set(entry.fileName, Buffer.concat(chunks));
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(entries));
-      file.on('error', reject);
-      file.readEntry();
-    });
-  });
 }
 
 describe('release upload', () => {
