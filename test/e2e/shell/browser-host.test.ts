@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { startBrowserHost } from '../../../app/shell/hosts/browser/browser-host.ts';
 import { setShellLogSink } from '../../../app/shell/log.ts';
 import { createShell } from '../../../app/shell/shell-services.ts';
@@ -113,6 +114,32 @@ describe('the browser host with its own browser', () => {
       const reply = await fetch(host.server.url);
       assert.equal(reply.status, 200);
       assert.match(await reply.text(), /<title>tovrin-client<\/title>/);
+      await host.quit();
+      await host.finished;
+    } finally {
+      setShellLogSink(restore);
+    }
+  });
+
+  it('with a browser that dies at start (no display), prints the address to open and keeps serving', async () => {
+    const bin = path.join(dataDir, 'dying-bin');
+    mkdirSync(bin, { recursive: true });
+    const program = path.join(bin, 'chromium');
+    writeFileSync(program, '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n', { mode: 0o755 });
+    const lines: string[] = [];
+    const restore = setShellLogSink((line) => lines.push(line));
+    try {
+      const { host } = await startHost(dataDir, { ...process.env, TOVRIN_BROWSER: program });
+      assert.equal(host.browser, null);
+      assert.ok(
+        lines.some((line) =>
+          line.includes(`Open this address in a browser to use tovrin-client: ${host.server.url}`),
+        ),
+        lines.join('\n'),
+      );
+      const ended = await Promise.race([host.finished.then(() => true), delay(500).then(() => false)]);
+      assert.equal(ended, false, 'the host keeps serving');
+      assert.equal((await fetch(host.server.url)).status, 200);
       await host.quit();
       await host.finished;
     } finally {

@@ -132,7 +132,11 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     );
   } catch (error) {
     shellLog(`The browser did not open the app window: ${(error as Error).message}`);
-    if (gone) return keepServing(`The browser ${program} could not be started.`);
+    // Its control pipe closes a moment before the process reports its exit: wait for that report, so a
+    // browser that died at start (no display, say) leaves us serving instead of ending the shell.
+    const died =
+      gone || (await Promise.race([browser.exited.then(() => true), delay(2000).then(() => false)]));
+    if (died) return keepServing(`The browser ${program} could not be started.`);
   }
   windowOpened = true;
   if (gone) void quit();
