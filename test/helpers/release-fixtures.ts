@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { headerValue, RecordingServer, type RecordedRequest } from './recording-server.ts';
-import { zipEntries } from './zip-entries.ts';
+import { zipEntries } from './archive-entries.ts';
 
 export const APP = 'app-1';
 export const DEPLOYMENT = 'Production';
@@ -65,7 +65,8 @@ export async function readUpload(request: RecordedRequest): Promise<Upload> {
 /**
  * The stand-in bundler: records its arguments, node's own flags and its working folder, prints a line on
  * each stream, writes the bundle (and a source map when asked) and one asset, and exits with
- * FAKE_BUNDLER_EXIT (0 by default) after FAKE_BUNDLER_DELAY_MS. With FAKE_BUNDLER_COPY_TO set, it also copies
+ * FAKE_BUNDLER_EXIT (0 by default) after FAKE_BUNDLER_DELAY_MS; with FAKE_BUNDLER_NO_OUTPUT set it ends with 0
+ * having written nothing. With FAKE_BUNDLER_COPY_TO set, it also copies
  * the output folder into that folder, so a test can see what was bundled after the release removed it.
  */
 const STAND_IN_BUNDLER = `
@@ -73,14 +74,16 @@ const fs = require('node:fs');
 const path = require('node:path');
 const args = process.argv.slice(2);
 const option = (name) => { const at = args.indexOf(name); return at < 0 ? undefined : args[at + 1]; };
-const project = path.resolve(__dirname, '..', '..', '..');
+const project = path.resolve(__dirname, ...(path.basename(__dirname) === 'local-cli' ? ['..', '..', '..'] : ['..', '..']));
+const runFolderMode = fs.statSync(path.dirname(option('--assets-dest'))).mode & 0o777;
 fs.appendFileSync(path.join(project, 'bundler-calls.jsonl'),
-  JSON.stringify({ args, execArgv: process.execArgv, cwd: process.cwd() }) + '\\n');
+  JSON.stringify({ args, execArgv: process.execArgv, cwd: process.cwd(), runFolderMode }) + '\\n');
 const finish = () => {
   console.log('  bundling ' + option('--entry-file') + '  ');
   console.error('  a warning from the bundler  ');
   const exit = Number(process.env.FAKE_BUNDLER_EXIT || 0);
   if (exit !== 0) process.exit(exit);
+  if (process.env.FAKE_BUNDLER_NO_OUTPUT) process.exit(0);
   fs.writeFileSync(option('--bundle-output'), 'bundle of ' + option('--entry-file'));
   fs.mkdirSync(path.join(option('--assets-dest'), 'assets'), { recursive: true });
   fs.writeFileSync(path.join(option('--assets-dest'), 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
@@ -106,6 +109,11 @@ export interface ReactNativeProjectOptions {
   packageJson?: string | null;
   /** Extra files, relative path → content. */
   files?: Record<string, string>;
+  /**
+   * Where the bundler lives: "local-cli/cli.js" of React Native before 0.60 (the default), or the "cli.js"
+   * at the top of the package of every later version.
+   */
+  layout?: 'legacy' | 'current';
 }
 
 /** A React Native project named "demo" with entries for every platform and version files for each. */
@@ -123,7 +131,9 @@ export async function createReactNativeProject(
     'windows/demo/Package.appxmanifest':
       '<Package xmlns="http://schemas.microsoft.com/appx/manifest/foundation/windows10"><Identity Version="3.2.1.0"/></Package>',
     'node_modules/react-native/package.json': '{"name":"react-native","version":"0.0.0-test"}',
-    'node_modules/react-native/local-cli/cli.js': STAND_IN_BUNDLER,
+    [options.layout === 'current'
+      ? 'node_modules/react-native/cli.js'
+      : 'node_modules/react-native/local-cli/cli.js']: STAND_IN_BUNDLER,
     ...options.files,
   };
   if (options.packageJson !== null) {
@@ -141,6 +151,8 @@ export interface BundlerCall {
   args: string[];
   execArgv: string[];
   cwd: string;
+  /** Permission bits of the folder that holds the output folder, while the bundler ran. */
+  runFolderMode: number;
 }
 
 export async function bundlerCalls(project: string): Promise<BundlerCall[]> {

@@ -45,9 +45,9 @@ export interface IReleaseBaseCommand extends ICommand {
   appName: string;
   deploymentName: string;
   appStoreVersion?: string;
-  description?: string;
-  disabled?: boolean;
-  mandatory?: boolean;
+  description?: string | null;
+  disabled?: boolean | null;
+  mandatory?: boolean | null;
   /** A whole number from 1 to 100, or null. */
   rollout?: number | null;
   privateKeyPath?: string | false;

@@ -8,6 +8,7 @@ import { CommandType, type ICommand } from '../definitions/cli.ts';
 import { consoleConfirm } from './frame/confirm.ts';
 import { throwForMissingFields } from './frame/required-fields.ts';
 import { getSdk } from './frame/sdk-factory.ts';
+import { messageOf } from './frame/message-of.ts';
 import { removeSessionFile } from './frame/session-file.ts';
 import { Chalk, type ChalkInstance } from 'chalk';
 import { colorOut, writeOut } from './output.ts';
@@ -140,13 +141,6 @@ function loadDispatchTable(): Promise<DispatchTable> {
   return dispatchTable;
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
 export async function execute(record: ICommand): Promise<unknown> {
   try {
     if (typeof record !== 'object' || record === null) {
@@ -156,7 +150,9 @@ export async function execute(record: ICommand): Promise<unknown> {
     const sdk = admit(record, connection);
     const table = await loadDispatchTable();
     // Own entries only: a type such as "constructor" must not reach what every object inherits.
-    const operation = Object.hasOwn(table, record.type) ? table[record.type] : undefined;
+    // A kind is a member's number: "28" as text is no kind, although it names the same table entry.
+    const operation =
+      typeof record.type === 'number' && Object.hasOwn(table, record.type) ? table[record.type] : undefined;
     if (!operation) throw new Error(`Invalid command:  ${JSON.stringify(record)}`);
     throwForMissingFields(record);
     return await operation(record, sdk);

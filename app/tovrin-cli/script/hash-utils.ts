@@ -4,19 +4,17 @@
  * rules here (which files count, how paths are written, the order, the exact hashed text) must not drift.
  */
 import { createHash } from 'node:crypto';
-import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import { listFiles } from '../../packaging/content-files.ts';
+import { DigestPool, WORKERS_FROM_FILES, digestFile } from '../../packaging/file-digests.ts';
 
 export const HASH_ALGORITHM = 'sha256';
 
 const NO_FILES_MESSAGE = "Error: Can't sign the release because no files were found.";
 const NOT_A_DIRECTORY_MESSAGE = 'Not a directory. Please either create a directory, or use hashFile().';
-
-/** Big reads keep the number of round trips to the file system low; files are still hashed in pieces. */
-const READ_CHUNK_BYTES = 1 << 20;
 
 export class PackageManifest {
   private readonly map: Map<string, string>;
@@ -79,79 +77,14 @@ export class PackageManifest {
   }
 }
 
-/**
- * Listing and reading are synchronous, reads in big slices, and the work yields to the event loop every few
- * milliseconds: a thread-pool round trip per call costs more than reading a typical small file itself, and
- * a package is thousands of them. The event loop still never waits long.
- */
-const YIELD_AFTER_MS = 8;
-let lastYield = performance.now();
-
-async function yieldNowAndThen(): Promise<void> {
-  if (performance.now() - lastYield < YIELD_AFTER_MS) return;
-  await new Promise((resolve) => setImmediate(resolve));
-  lastYield = performance.now();
-}
-
-/**
- * Every file below a folder, at any depth, depth first with names in code-unit order. Folders are not
- * listed; a symbolic link is listed as a file and never followed into. Sockets, FIFOs and devices are no
- * content and are left out.
- */
-export async function listFiles(directoryPath: string): Promise<string[]> {
-  const files: string[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    await yieldNowAndThen();
-    const entries = fsSync.readdirSync(folder, { withFileTypes: true });
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile() || entry.isSymbolicLink()) files.push(full);
-    }
-  };
-  await walk(directoryPath);
-  return files;
-}
-
-let spareBuffer: Buffer | undefined;
+export { listFiles } from '../../packaging/content-files.ts';
 
 /**
  * The hex digest of a file's bytes. A symbolic link is read through to its target; a link to a folder fails
  * like a folder does, naming the path, rather than being silently skipped.
  */
 export async function hashFile(filePath: string): Promise<string> {
-  await yieldNowAndThen();
-  const fd = fsSync.openSync(filePath, 'r');
-  // One read buffer serves file after file; a second concurrent caller gets its own.
-  const buffer = spareBuffer ?? Buffer.allocUnsafe(READ_CHUNK_BYTES);
-  spareBuffer = undefined;
-  try {
-    const hash = createHash(HASH_ALGORITHM);
-    for (;;) {
-      let bytesRead: number;
-      try {
-        bytesRead = fsSync.readSync(fd, buffer, 0, buffer.length, null);
-      } catch (error) {
-        throw withPath(error, filePath);
-      }
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      if (bytesRead === buffer.length) await yieldNowAndThen();
-    }
-    return hash.digest('hex');
-  } finally {
-    fsSync.closeSync(fd);
-    spareBuffer = buffer;
-  }
-}
-
-/** Node's read errors (EISDIR in particular) don't say which file; the user needs to know. */
-function withPath(error: unknown, filePath: string): unknown {
-  if (error instanceof Error && !error.message.includes(filePath)) {
-    error.message = `${error.message} '${filePath}'`;
-  }
-  return error;
+  return (await digestFile(filePath)).toString('hex');
 }
 
 /**
@@ -173,16 +106,26 @@ export async function generatePackageManifestFromDirectory(
   directoryPath: string,
   basePath: string,
 ): Promise<PackageManifest> {
-  const files = await listFiles(directoryPath);
-  if (files.length === 0) throw new Error(NO_FILES_MESSAGE);
-  const manifest = new PackageManifest();
-  // One file after another: reading several at once is no faster and costs memory.
-  for (const file of files) {
-    const relativePath = PackageManifest.normalizePath(path.relative(basePath, file));
-    if (PackageManifest.isIgnored(relativePath)) continue;
-    manifest.toMap().set(relativePath, await hashFile(file));
+  // Several files at once on several threads, started while the listing still runs; the digests come
+  // back in the order asked for.
+  const pool = new DigestPool();
+  try {
+    const files = await listFiles(directoryPath, (count) => {
+      if (count === WORKERS_FROM_FILES) pool.start();
+    });
+    if (files.length === 0) throw new Error(NO_FILES_MESSAGE);
+    const entries: Array<{ relativePath: string; file: string }> = [];
+    for (const file of files) {
+      const relativePath = PackageManifest.normalizePath(path.relative(basePath, file));
+      if (!PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file });
+    }
+    const digests = await pool.digest(entries.map((entry) => entry.file));
+    const manifest = new PackageManifest();
+    entries.forEach((entry, i) => manifest.toMap().set(entry.relativePath, digests[i]));
+    return manifest;
+  } finally {
+    pool.close();
   }
-  return manifest;
 }
 
 export async function generatePackageHashFromDirectory(

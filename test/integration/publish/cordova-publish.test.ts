@@ -1,10 +1,12 @@
 /**
  * Cordova apps' publishing against the real local service: the real Cordova CLI prepares a project made here
- * (platforms added from the locally installed cordova-android and cordova-ios, so nothing is downloaded), and
- * the executor publishes each platform's prepared www folder under the app's id.
+ * (platforms added from the locally installed cordova-android and cordova-ios, so nothing is downloaded),
+ * whose config.xml was then saved as a Windows editor saves it (a byte-order mark, CRLF line ends), and the
+ * executor publishes each platform's prepared www folder under the app's id, unsigned and signed.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync, verify } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -39,6 +41,8 @@ async function versionOf(name: string): Promise<string> {
 describe('Publishing Cordova updates to the local service', () => {
   let world: PublishWorld;
   let project: string;
+  let keyFile: string;
+  let publicKey: ReturnType<typeof generateKeyPairSync>['publicKey'];
   const savedPath = process.env.PATH;
 
   before(async () => {
@@ -56,6 +60,13 @@ describe('Publishing Cordova updates to the local service', () => {
     }
     const index = path.join(project, 'www', 'index.html');
     await writeFile(index, (await readFile(index, 'utf8')).replace('</body>', '<p>road marker</p></body>'));
+    const config = path.join(project, 'config.xml');
+    const text = (await readFile(config, 'utf8')).replace(/\r?\n/g, '\r\n');
+    await writeFile(config, `\uFEFF${text}`);
+    const { privateKey, publicKey: key } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    publicKey = key;
+    keyFile = path.join(world.tmp, 'release-key.pem');
+    await writeFile(keyFile, privateKey.export({ type: 'pkcs1', format: 'pem' }));
 
     const user = await world.screens.signIn(OWNER, PASSWORD);
     world.executor.user = { uid: user.uid, email: user.email, token: user.token };
@@ -66,12 +77,12 @@ describe('Publishing Cordova updates to the local service', () => {
   });
 
   const cases = [
-    { os: 'Android', www: ['platforms', 'android', 'app', 'src', 'main', 'assets', 'www'] },
-    { os: 'iOS', www: ['platforms', 'ios', 'www'] },
+    { os: 'Android', www: ['platforms', 'android', 'app', 'src', 'main', 'assets', 'www'], signed: false },
+    { os: 'iOS', www: ['platforms', 'ios', 'www'], signed: true },
   ] as const;
 
-  for (const { os, www: wwwParts } of cases) {
-    it(`prepares ${os} and publishes its www folder under the app id`, async () => {
+  for (const { os, www: wwwParts, signed } of cases) {
+    it(`prepares ${os} and publishes its www folder under the app id${signed ? ', signed' : ''}`, async () => {
       const app = (await world.screens.apps()).find((item) => item.name === CORDOVA_APPS[os]);
       assert.ok(app, 'the seeded app is listed');
       const appName = String(app.id);
@@ -85,6 +96,7 @@ describe('Publishing Cordova updates to the local service', () => {
         deploymentName: DEPLOYMENT,
         entryFile: path.join(project, 'index.js'),
         platform: app.os.toLowerCase(),
+        ...(signed ? { privateKeyPath: keyFile } : {}),
       };
       await captureOutput(() => world.executor.execute(record));
 
@@ -106,6 +118,26 @@ describe('Publishing Cordova updates to the local service', () => {
         'Running "cordova prepare" command:\n',
         '\nReleasing update contents to Tovrin:\n',
       ]);
+      if (signed) {
+        const token = await readFile(path.join(www, '.tovrinrelease'), 'utf8');
+        const [header, payload, signature] = token.split('.');
+        assert.ok(
+          verify(
+            'RSA-SHA256',
+            Buffer.from(`${header}.${payload}`),
+            publicKey,
+            Buffer.from(signature, 'base64url'),
+          ),
+        );
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+          contentHash: string;
+        };
+        assert.equal(
+          claims.contentHash,
+          release.packageHash,
+          'the signature vouches for what the service stores',
+        );
+      }
     });
   }
 });

@@ -17,6 +17,8 @@ import { useFreshTempFolder } from '../../helpers/release-fixtures.ts';
 export const OWNER = 'publisher@example.com';
 export const PASSWORD = 'publish-pass-1';
 export const REACT_APP = 'Road RN';
+/** Android React Native apps, one for each kind of release of the same real project. */
+export const REACT_ANDROID_APPS = { unsigned: 'Road RN Android', signed: 'Road RN Android signed' } as const;
 /** Cordova apps by their system. */
 export const CORDOVA_APPS = { Android: 'Road Cordova Android', iOS: 'Road Cordova iOS' } as const;
 export const DEPLOYMENT = 'Production';
@@ -25,6 +27,13 @@ const SEED: Seed = {
   accounts: [{ email: OWNER, password: PASSWORD }],
   apps: [
     { name: REACT_APP, os: 'iOS', platform: 'React-Native', owner: OWNER, deployments: [DEPLOYMENT] },
+    ...Object.values(REACT_ANDROID_APPS).map((name) => ({
+      name,
+      os: 'Android',
+      platform: 'React-Native',
+      owner: OWNER,
+      deployments: [DEPLOYMENT],
+    })),
     ...Object.entries(CORDOVA_APPS).map(([os, name]) => ({
       name,
       os,

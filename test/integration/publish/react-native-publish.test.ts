@@ -14,7 +14,7 @@ import type { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { generatePackageHashFromDirectory } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
 import { createReactNativeProject } from '../../helpers/release-fixtures.ts';
-import { zipEntries } from '../../helpers/zip-entries.ts';
+import { zipEntries } from '../../helpers/archive-entries.ts';
 import {
   DEPLOYMENT,
   OWNER,

@@ -96,6 +96,12 @@ describe('executor admission and dispatch', () => {
       await assert.rejects(executor.execute({ type }), { message: `Invalid command:  {"type":${type}}` });
     }
     await assert.rejects(executor.execute(null as never), { message: 'Invalid command:  null' });
+    // A kind given as text is no kind, even where its digits name a table entry.
+    for (const type of [String(CommandType.releaseReact), String(CommandType.release)]) {
+      await assert.rejects(executor.execute({ type } as never), {
+        message: `Invalid command:  {"type":"${type}"}`,
+      });
+    }
     // Names that every object answers to are no command kinds either.
     for (const type of ['constructor', 'toString', '__proto__', 'hasOwnProperty']) {
       await assert.rejects(executor.execute({ type } as never), {
@@ -133,6 +139,25 @@ describe('executor admission and dispatch', () => {
           entryDir: '/x',
         },
         'The "deploymentName" field is required for the "releaseCordova" command.',
+      ],
+      // A value of the wrong kind is refused as such, not as missing.
+      [
+        { type: CommandType.releaseReact, appName: 42, deploymentName: 'P', platform: 'ios', entryDir: '/x' },
+        'The "appName" field of the "releaseReact" command must be a text, not a number.',
+      ],
+      [
+        { type: CommandType.release, appName: 'a', deploymentName: ['P'], package: '/x' },
+        'The "deploymentName" field of the "release" command must be a text, not a list.',
+      ],
+      [
+        {
+          type: CommandType.releaseCordova,
+          appName: 'a',
+          deploymentName: 'P',
+          platform: 'ios',
+          entryDir: {},
+        },
+        'The "entryDir" field of the "releaseCordova" command must be a text, not an object.',
       ],
     ];
     for (const [record, message] of cases)

@@ -25,6 +25,9 @@ import type { CannedReply, RecordingServer } from '../../helpers/recording-serve
 
 const { CommandType } = executor.cli;
 const CLI = path.join('node_modules', 'react-native', 'local-cli', 'cli.js');
+const CURRENT_CLI = path.join('node_modules', 'react-native', 'cli.js');
+/** Stands for the run's own output folder in expected arguments. */
+const OUTPUT = '<output>';
 
 describe('React Native release', () => {
   let server: RecordingServer;
@@ -57,7 +60,13 @@ describe('React Native release', () => {
     startFolder = process.cwd();
   });
   afterEach(async () => {
-    for (const name of ['TOVRIN_NODE_ARGS', 'FAKE_BUNDLER_EXIT', 'FAKE_BUNDLER_DELAY_MS', 'PATH']) {
+    for (const name of [
+      'TOVRIN_NODE_ARGS',
+      'FAKE_BUNDLER_EXIT',
+      'FAKE_BUNDLER_DELAY_MS',
+      'FAKE_BUNDLER_NO_OUTPUT',
+      'PATH',
+    ]) {
       if (savedEnv[name] === undefined) delete process.env[name];
       else process.env[name] = savedEnv[name];
     }
@@ -88,11 +97,24 @@ describe('React Native release', () => {
     return { error: result, stdout, stderr };
   }
 
+  async function runFoldersIn(folder: string): Promise<string[]> {
+    return (await readdir(folder)).filter((name) => name.startsWith('tovrin-'));
+  }
+
   async function zipsIn(folder: string): Promise<string[]> {
     return (await readdir(folder)).filter((name) => name.endsWith('.zip'));
   }
 
-  it('bundles into <tmp>/Tovrin/Tovrin, publishes it under "Tovrin/" and cleans up', async () => {
+  /** The output folder a bundler call was given: "Tovrin" in a run folder of its own under <tmp>. */
+  function runOutput(call: { args: string[] }): string {
+    const output = call.args[call.args.indexOf('--assets-dest') + 1];
+    assert.equal(path.basename(output), 'Tovrin');
+    assert.equal(path.dirname(path.dirname(output)), tmp);
+    assert.match(path.basename(path.dirname(output)), /^tovrin-/);
+    return output;
+  }
+
+  it('bundles into a private folder of its own, publishes it under "Tovrin/" and cleans up', async () => {
     const project = await createReactNativeProject(work);
     await mkdir(path.join(tmp, 'react-native-packager-cache-1'), { recursive: true });
     await writeFile(path.join(tmp, 'react-stale-file'), '');
@@ -101,7 +123,9 @@ describe('React Native release', () => {
     const { error, stdout, stderr } = await run(value);
     assert.equal(error, undefined, error?.message);
 
-    const output = path.join(tmp, 'Tovrin', 'Tovrin');
+    const [call] = await bundlerCalls(project);
+    const output = runOutput(call);
+    assert.equal(call.runFolderMode, 0o700, "the run's folder is private to the user");
     const expectedArgs = [
       CLI,
       'bundle',
@@ -116,7 +140,6 @@ describe('React Native release', () => {
       '--platform',
       'ios',
     ];
-    const [call] = await bundlerCalls(project);
     assert.deepEqual(call.args, expectedArgs.slice(1));
     assert.equal(realpathSync(call.cwd), realpathSync(project), 'run in the project folder');
 
@@ -153,8 +176,7 @@ describe('React Native release', () => {
     assert.equal(upload.packageInfo.appVersion, '1.4.0');
 
     await releaseCleanupDone();
-    assert.equal(existsSync(output), false, 'output folder deleted');
-    assert.equal(existsSync(path.join(tmp, 'Tovrin')), true, 'its parent stays');
+    assert.equal(existsSync(path.dirname(output)), false, "the run's folder is deleted");
     assert.deepEqual(
       (await readdir(tmp)).filter((name) => name.startsWith('react-')),
       [],
@@ -164,7 +186,6 @@ describe('React Native release', () => {
 
   it('passes the arguments each platform and option asks for', async () => {
     const project = await createReactNativeProject(work, { files: { 'config/rn.json': '{}' } });
-    const output = path.join(tmp, 'Tovrin', 'Tovrin');
     const cases: Array<{
       fields: Partial<IReleaseReactCommand>;
       nodeArgs?: string;
@@ -176,7 +197,7 @@ describe('React Native release', () => {
         fields: { platform: 'android' },
         args: [
           '--bundle-output',
-          path.join(output, 'index.android.bundle'),
+          path.join(OUTPUT, 'index.android.bundle'),
           '--dev',
           'false',
           '--entry-file',
@@ -190,7 +211,7 @@ describe('React Native release', () => {
         fields: { platform: 'windows' },
         args: [
           '--bundle-output',
-          path.join(output, 'index.windows.bundle'),
+          path.join(OUTPUT, 'index.windows.bundle'),
           '--dev',
           'false',
           '--entry-file',
@@ -210,7 +231,7 @@ describe('React Native release', () => {
         },
         args: [
           '--bundle-output',
-          path.join(output, 'bundle.js'),
+          path.join(OUTPUT, 'bundle.js'),
           '--dev',
           'true',
           '--entry-file',
@@ -232,7 +253,7 @@ describe('React Native release', () => {
         nodeArgs: '  --max-old-space-size=256    --no-deprecation  ',
         args: [
           '--bundle-output',
-          path.join(output, 'main.jsbundle'),
+          path.join(OUTPUT, 'main.jsbundle'),
           '--dev',
           'false',
           '--entry-file',
@@ -250,7 +271,7 @@ describe('React Native release', () => {
         nodeArgs: '   ',
         args: [
           '--bundle-output',
-          path.join(output, 'main.jsbundle'),
+          path.join(OUTPUT, 'main.jsbundle'),
           '--dev',
           'false',
           '--entry-file',
@@ -270,12 +291,20 @@ describe('React Native release', () => {
       const { error } = await run(record(project, testCase.fields));
       assert.equal(error, undefined, error?.message);
       const call = (await bundlerCalls(project))[index];
-      assert.deepEqual(call.args, ['bundle', '--assets-dest', output, ...testCase.args], `case ${index}`);
+      // Each run has a folder of its own: compare with the folder written as OUTPUT.
+      const output = runOutput(call);
+      const actual = call.args.map((arg) =>
+        arg.startsWith(output) ? OUTPUT + arg.slice(output.length) : arg,
+      );
+      assert.deepEqual(actual, ['bundle', '--assets-dest', OUTPUT, ...testCase.args], `case ${index}`);
       if (testCase.execArgv) assert.deepEqual(call.execArgv, testCase.execArgv, `case ${index}`);
       const nodeArgs = testCase.execArgv ?? [];
       assert.ok(
         logged.includes(
-          `node ${[...nodeArgs, CLI, 'bundle', '--assets-dest', output, ...testCase.args].join(' ')}`,
+          `node ${[...nodeArgs, CLI, 'bundle', '--assets-dest', OUTPUT, ...testCase.args].join(' ')}`.replaceAll(
+            OUTPUT,
+            output,
+          ),
         ),
         `case ${index} logs the command`,
       );
@@ -290,7 +319,7 @@ describe('React Native release', () => {
     }
   });
 
-  it('splits TOVRIN_NODE_ARGS on white space, before the script path', () => {
+  it('splits TOVRIN_NODE_ARGS on white space, before the script path of the layout the project has', async () => {
     const options = {
       bundleName: 'b',
       development: false,
@@ -298,10 +327,22 @@ describe('React Native release', () => {
       outputFolder: '/out',
       platform: 'ios',
     };
-    process.env.TOVRIN_NODE_ARGS = '  --foo=bar    --baz  ';
-    assert.deepEqual(reactNativeBundleArguments(options).slice(0, 3), ['--foo=bar', '--baz', CLI]);
-    process.env.TOVRIN_NODE_ARGS = '';
-    assert.equal(reactNativeBundleArguments(options)[0], CLI);
+    const legacy = await createReactNativeProject(work);
+    const current = await createReactNativeProject(work, { layout: 'current' });
+    try {
+      for (const [project, script] of [
+        [legacy, CLI],
+        [current, CURRENT_CLI],
+      ]) {
+        process.chdir(project);
+        process.env.TOVRIN_NODE_ARGS = '  --foo=bar    --baz  ';
+        assert.deepEqual(reactNativeBundleArguments(options).slice(0, 3), ['--foo=bar', '--baz', script]);
+        process.env.TOVRIN_NODE_ARGS = '';
+        assert.equal(reactNativeBundleArguments(options)[0], script);
+      }
+    } finally {
+      process.chdir(startFolder);
+    }
   });
 
   it('keeps the bundle and its source map in outputDir, and publishes the map with it', async () => {
@@ -335,6 +376,22 @@ describe('React Native release', () => {
     await releaseCleanupDone();
     assert.equal(existsSync(path.join(outputDir, 'Tovrin')), false);
     assert.equal(existsSync(outputDir), true);
+  });
+
+  it('resolves a relative entry file with a folder part against the folder the user is in', async () => {
+    const project = await createReactNativeProject(work);
+    process.chdir(work);
+    try {
+      const { error } = await run(
+        record(project, { entryDir: undefined, entryFile: `${path.basename(project)}/index.ios.js` }),
+      );
+      assert.equal(error, undefined, error?.message);
+    } finally {
+      process.chdir(startFolder);
+    }
+    const [call] = await bundlerCalls(project);
+    assert.equal(call.args[call.args.indexOf('--entry-file') + 1], 'index.ios.js');
+    assert.equal(realpathSync(call.cwd), realpathSync(project));
   });
 
   it('accepts react-native in devDependencies only', async () => {
@@ -372,6 +429,12 @@ describe('React Native release', () => {
         message: 'Platform must be "android", "ios", or "windows".',
         bundled: false,
       },
+      ...['constructor', '__proto__', 'toString'].map((platform) => ({
+        name: `platform "${platform}", which every object has`,
+        fields: { platform },
+        message: 'Platform must be "android", "ios", or "windows".',
+        bundled: false,
+      })),
       { name: 'no package.json', project: { packageJson: null }, message: manifest, bundled: false },
       {
         name: 'malformed package.json',
@@ -426,6 +489,13 @@ describe('React Native release', () => {
         bundled: true,
       },
       {
+        name: 'bundler that ends with code 0 but writes no bundle',
+        env: { FAKE_BUNDLER_NO_OUTPUT: '1' },
+        message:
+          /^The "react-native bundle" command ended without writing the bundle file ".*tovrin-[^/]+\/Tovrin\/main\.jsbundle"\. Nothing was released\.$/,
+        bundled: true,
+      },
+      {
         name: 'no node on the search path',
         env: { PATH: '<empty>' },
         message:
@@ -463,8 +533,9 @@ describe('React Native release', () => {
         else assert.match(error.message, testCase.message);
         assert.equal((await bundlerCalls(project)).length, testCase.bundled ? 1 : 0, 'bundler calls');
         assert.equal(server.requests[0]?.path, DEPLOYMENT_PATH, 'the deployment check comes first');
+        if (!testCase.service) assert.equal(uploads(server).length, 0, 'nothing uploaded');
         await releaseCleanupDone();
-        assert.equal(existsSync(path.join(tmp, 'Tovrin', 'Tovrin')), false, 'output folder deleted');
+        assert.deepEqual(await runFoldersIn(tmp), [], "the run's folder is deleted");
         assert.deepEqual(await zipsIn(project), []);
       });
     }
@@ -516,10 +587,19 @@ describe('React Native release', () => {
     assert.equal(uploads(server).length, 2);
   });
 
-  it('makes the output folder but leaves the working folder when the project folder cannot be entered', async () => {
-    const { error } = await run(record(path.join(work, 'no-such-project')));
-    assert.match(error?.message ?? '', /ENOENT/);
-    assert.equal(existsSync(path.join(tmp, 'Tovrin', 'Tovrin')), true);
+  it('names a project folder that cannot be entered, and leaves the working folder and <tmp> as they were', async () => {
+    const missing = path.join(work, 'no-such-project');
+    const notAFolder = path.join(work, 'a-file');
+    await writeFile(notAFolder, '');
+    for (const [entryDir, message] of [
+      [missing, `The project folder "${missing}" does not exist.`],
+      [notAFolder, `The project folder "${notAFolder}" is not a folder.`],
+    ]) {
+      const { error } = await run(record(entryDir));
+      assert.equal(error?.message, message);
+      await releaseCleanupDone();
+      assert.deepEqual(await runFoldersIn(tmp), []);
+    }
     assert.equal(server.requests.length, 0);
     assert.equal(os.tmpdir(), tmp);
   });

@@ -8,11 +8,24 @@ import ProgressBar from 'progress';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { CommandType, type IReleaseCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { release } from '../../../app/tovrin-cli/script/commands/release.ts';
-import { generatePackageHashFromDirectory } from '../../../app/tovrin-cli/script/hash-utils.ts';
+import {
+  generatePackageHashFromDirectory,
+  generatePackageManifestFromZip,
+} from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { captureOutput, redirectOutput } from '../../../app/tovrin-cli/script/output.ts';
-import { progressAdvancer } from '../../../app/tovrin-cli/script/release-hooks/core-release.ts';
+import {
+  ARCHIVE_MISMATCH_MESSAGE,
+  progressAdvancer,
+} from '../../../app/tovrin-cli/script/release-hooks/core-release.ts';
+import {
+  coreReleaseHook,
+  makeWorkingRecord,
+  runReleaseHooks,
+  sign,
+  type ReleaseHook,
+} from '../../../app/tovrin-cli/script/release-hooks/index.ts';
 import { RecordingServer, headerValue } from '../../helpers/recording-server.ts';
-import { readZipEntries } from '../../unit/tovrin-cli/archive-entries.ts';
+import { readZipEntries } from '../../helpers/archive-entries.ts';
 import { parseReleaseUpload } from './release-wire.ts';
 
 const RELEASE_PATH = '/apps/app-7/deployments/Production/release';
@@ -157,6 +170,76 @@ describe('release of a folder', () => {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
     assert.equal(claims.claimVersion, '1.0.0');
     assert.equal(claims.contentHash, await generatePackageHashFromDirectory(www, work));
+  });
+});
+
+describe('release of a folder named as users type it', () => {
+  /** The package hash of an uploaded archive as the service computes it, from its own entries. */
+  async function archiveHash(archive: Buffer): Promise<string> {
+    const file = path.join(root, `upload-${testNumber}.zip`);
+    await fs.writeFile(file, archive);
+    return (await generatePackageManifestFromZip(file))!.computePackageHash();
+  }
+
+  for (const [typed, from] of [
+    ['.', 'content'],
+    ['content/.', ''],
+    ['./content/', ''],
+  ] as const) {
+    it(`signs "${typed}" (typed in ${from ? 'the folder itself' : 'its parent'}) with the hash of what is uploaded`, async () => {
+      const content = await makeContent('content', { 'index.html': 'abc', 'js/app.js': 'run()' });
+      process.chdir(path.join(work, from));
+      await captureOutput(() => release(command({ package: typed, privateKeyPath: keyPath }), sdk));
+      const wire = parseReleaseUpload(uploads()[0]);
+      const entries = await readZipEntries(wire.archive);
+      assert.deepEqual(
+        entries.map((entry) => entry.fileName),
+        ['content/.tovrinrelease', 'content/index.html', 'content/js/app.js'],
+      );
+      const claims = JSON.parse(
+        Buffer.from(entries[0].content.toString().split('.')[1], 'base64url').toString(),
+      );
+      assert.equal(claims.contentHash, await archiveHash(wire.archive), 'devices accept the update');
+      assert.equal(claims.contentHash, await generatePackageHashFromDirectory(content, work));
+    });
+  }
+
+  it('refuses to upload an archive that does not hold the content that was signed', async () => {
+    const www = await makeContent('www', { 'index.html': 'abc' });
+    const caller = command({ package: www, privateKeyPath: keyPath });
+    // Content that changes between signing and packing: what the archive check is there to catch.
+    const changeContent: ReleaseHook = async (working) => {
+      await fs.writeFile(path.join(www, 'index.html'), 'changed after signing');
+      return working;
+    };
+    const runFolder = await fs.mkdtemp(path.join(root, 'run-'));
+    await assert.rejects(
+      captureOutput(() =>
+        runReleaseHooks(makeWorkingRecord(caller), caller, sdk, { folder: runFolder }, [
+          sign,
+          changeContent,
+          coreReleaseHook,
+        ]),
+      ),
+      { message: ARCHIVE_MISMATCH_MESSAGE },
+    );
+    assert.equal(uploads().length, 0, 'nothing was sent');
+    assert.deepEqual(await fs.readdir(runFolder), [], 'the archive is gone');
+  });
+});
+
+describe('update metadata', () => {
+  it('sends a field given as null as null, and leaves out a field not given', async () => {
+    const www = await makeContent('www', { 'index.html': 'abc' });
+    await captureOutput(() =>
+      release(command({ package: www, rollout: null, description: null, mandatory: false }), sdk),
+    );
+    assert.deepEqual(parseReleaseUpload(uploads()[0]).packageInfo, {
+      description: null,
+      isMandatory: false,
+      rollout: null,
+      appVersion: '1.2.3',
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { AccountManager, packageFileFromPath, TovrinError } from '../../../app/tovrin/script/index.ts';
 import { ForwardProxy } from '../../helpers/forward-proxy.ts';
 import { headerValue, RecordingServer, type RecordedRequest } from '../../helpers/recording-server.ts';
-import { zipEntries } from '../../helpers/zip-entries.ts';
+import { zipEntries } from '../../helpers/archive-entries.ts';
 
 interface Part {
   readonly headers: string;
@@ -149,6 +149,28 @@ describe('release upload', () => {
     const link = path.join(work, 'link.txt');
     await symlink(path.join(content, 'a.txt'), link);
     assert.deepEqual(await packageFileFromPath(link), { isTemporary: false, path: link });
+  });
+
+  it('packs a folder by the same listing rule as a release: a dangling link or a link to a folder fails', async () => {
+    for (const [name, target, code] of [
+      ['dangling', path.join(work, 'nowhere'), 'ENOENT'],
+      ['folder-link', work, 'EISDIR'],
+    ] as const) {
+      const folder = await mkdtemp(path.join(work, 'linked-'));
+      await writeFile(path.join(folder, 'index.html'), 'abc');
+      await symlink(target, path.join(folder, name));
+      const sent = server.requests.length;
+      await assert.rejects(
+        client.release('app', 'Production', folder, '1.0.0', {}),
+        (error: NodeJS.ErrnoException) => {
+          assert.equal(error.code, code);
+          assert.ok(error.message.includes(path.join(folder, name)), error.message);
+          return true;
+        },
+      );
+      assert.equal(server.requests.length, sent, 'nothing was sent');
+      assert.deepEqual(await leftovers(), []);
+    }
   });
 
   const failures: Array<[string, Parameters<RecordingServer['enqueue']>[0], string | RegExp, number]> = [

@@ -16,6 +16,8 @@ const plist = (version?: unknown): string =>
   build(version === undefined ? {} : ({ CFBundleShortVersionString: version } as never));
 const gradle = (versionName: string): string =>
   `android {\n  defaultConfig {\n    versionName ${versionName}\n  }\n}\n`;
+/** As editors on Windows save files: a byte-order mark first, CRLF line ends. */
+const asWindowsEditorWrites = (text: string): string => `\uFEFF${text.replace(/\n/g, '\r\n')}`;
 const appx = (version: string): string =>
   `<?xml version="1.0" encoding="utf-8"?>\n<Package xmlns="http://schemas.microsoft.com/appx/manifest/foundation/windows10">\n  <Identity Name="app" Publisher="CN=me" Version="${version}" />\n</Package>\n`;
 
@@ -117,7 +119,35 @@ const cases: Case[] = [
     files: { 'ios/Info.plist': plist('$(MARKETING_VERSION)') },
     message: `The "CFBundleShortVersionString" key in the "${j('ios', 'Info.plist')}" file ${NEEDS_SEMVER}`,
   },
+  {
+    name: 'plist as a Windows editor writes it',
+    platform: 'ios',
+    files: { 'ios/Info.plist': asWindowsEditorWrites(plist('1.5.0')) },
+    version: '1.5.0',
+  },
+  {
+    name: 'plist that is not well-formed XML',
+    platform: 'ios',
+    files: {
+      'ios/Info.plist':
+        '<plist version=1.0><dict><key>CFBundleShortVersionString</key><string>1.0</string></dict></plist>',
+    },
+    message: `Unable to parse "${j('ios', 'Info.plist')}". Please ensure it is a well-formed plist file.`,
+  },
   // Android
+  {
+    name: 'single-quoted versionName is a literal',
+    platform: 'android',
+    files: { 'android/app/build.gradle': gradle("'1.4'") },
+    version: '1.4',
+    logged: `Using the target binary version value "1.4" from "${j('android', 'app', 'build.gradle')}".\n`,
+  },
+  {
+    name: 'single-quoted versionName that is no version is no property name either',
+    platform: 'android',
+    files: { 'android/app/build.gradle': gradle("'VERSION_NAME'") },
+    message: `The "android.defaultConfig.versionName" property in the "${j('android', 'app', 'build.gradle')}" file ${NEEDS_SEMVER}`,
+  },
   {
     name: 'quoted versionName',
     platform: 'android',
@@ -239,6 +269,18 @@ const cases: Case[] = [
     files: { 'windows/demo/Package.appxmanifest': appx('1.2.3.4') },
     version: '1.2.3',
     logged: '',
+  },
+  {
+    name: 'manifest as a Windows editor writes it',
+    platform: 'windows',
+    files: { 'windows/demo/Package.appxmanifest': asWindowsEditorWrites(appx('2.0.1.0')) },
+    version: '2.0.1',
+  },
+  {
+    name: 'manifest with an unquoted attribute',
+    platform: 'windows',
+    files: { 'windows/demo/Package.appxmanifest': '<Package><Identity Version=1.0.0.0 /></Package>' },
+    message: `Unable to parse the "${j('windows', 'demo', 'Package.appxmanifest')}" file, it could be malformed.`,
   },
   {
     name: 'no manifest',

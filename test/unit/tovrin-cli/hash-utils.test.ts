@@ -15,7 +15,9 @@ import {
   generatePackageManifestFromZip,
   hashFile,
   hashStream,
+  listFiles,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
+import { digestFiles } from '../../../app/packaging/file-digests.ts';
 
 const ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 
@@ -235,6 +237,44 @@ describe('folder manifests', () => {
 
     await fs.symlink(path.join(dir, 'nowhere'), path.join(content, 'dangling'));
     await assert.rejects(generatePackageManifestFromDirectory(content, dir), { code: 'ENOENT' });
+  });
+});
+
+describe('folder manifests of many files (hashed on several threads)', () => {
+  /** Enough files of varied sizes that the hashing threads take part. */
+  async function manyFiles(name: string): Promise<{ dir: string; expected: Record<string, string> }> {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 300; i++) {
+      files[`d${i % 7}/f${i}.bin`] = Buffer.alloc((i * 7919) % 300_000, i % 251);
+    }
+    const dir = await makeTree(name, files);
+    const expected: Record<string, string> = {};
+    for (const [relative, bytes] of Object.entries(files)) {
+      expected[`${name}/${relative}`] = createHash('sha256').update(bytes).digest('hex');
+    }
+    return { dir, expected };
+  }
+
+  it('gives every file its own digest, whichever thread hashed it', async () => {
+    const { dir, expected } = await manyFiles('many');
+    for (let run = 0; run < 3; run++) {
+      const manifest = await generatePackageManifestFromDirectory(dir, root);
+      assert.deepEqual(Object.fromEntries(manifest.toMap()), expected);
+    }
+  });
+
+  it('fails on a file that cannot be read, naming it, wherever it is in the list', async () => {
+    const { dir } = await manyFiles('many-unreadable');
+    const files = await listFiles(dir);
+    for (const at of [0, 150, files.length - 1]) {
+      const list = [...files];
+      list[at] = path.join(dir, `missing-${at}.bin`);
+      await assert.rejects(digestFiles(list), (error: NodeJS.ErrnoException) => {
+        assert.equal(error.code, 'ENOENT');
+        assert.ok(error.message.includes(list[at]), error.message);
+        return true;
+      });
+    }
   });
 });
 

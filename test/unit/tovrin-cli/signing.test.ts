@@ -41,9 +41,11 @@ const noClient = null as unknown as AccountManager;
 
 before(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'signing-'));
-  // The single-file signing folder lives in the system's temporary folder: keep ours private.
+  // Nothing may land in the system's temporary folder: keep ours private, to see that.
   process.env.TMPDIR = path.join(root, 'tmp');
   await fs.mkdir(process.env.TMPDIR);
+  runFolder = path.join(root, 'run');
+  await fs.mkdir(runFolder);
   const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
   publicKey = pair.publicKey;
   rsaKeyPath = path.join(root, 'private.pem');
@@ -66,10 +68,13 @@ function record(packagePath: string, privateKeyPath?: string): IReleaseCommand {
   };
 }
 
+/** The run's private folder, as a release command would hand it to its hooks. */
+let runFolder: string;
+
 async function runSign(command: IReleaseCommand): Promise<{ working: WorkingRecord; stdout: string }> {
   const { result, stdout } = await captureOutput(async () => {
     const working = makeWorkingRecord(command);
-    return (await sign(working, command, noClient)) ?? working;
+    return (await sign(working, command, noClient, { folder: runFolder })) ?? working;
   });
   return { working: result, stdout };
 }
@@ -140,11 +145,11 @@ describe('signing a folder', () => {
 });
 
 describe('signing a single file', () => {
-  it('stages the file with its signature in the Tovrin temporary folder', async () => {
+  it("stages the file with its signature in a folder named Tovrin inside the run's own folder", async () => {
     const bundleFolder = await makeFolder('bundle', { 'main.jsbundle': 'bundle()' });
-    const tovrin = path.join(os.tmpdir(), 'Tovrin');
+    const tovrin = path.join(runFolder, 'signed', 'Tovrin');
     await fs.mkdir(tovrin, { recursive: true });
-    await fs.writeFile(path.join(tovrin, 'stale.js'), 'from an earlier release');
+    await fs.writeFile(path.join(tovrin, 'stale.js'), 'from an earlier signing');
 
     const command = record(path.join(bundleFolder, 'main.jsbundle'), rsaKeyPath);
     const { working } = await runSign(command);
@@ -157,6 +162,7 @@ describe('signing a single file', () => {
     assert.deepEqual((await fs.readdir(tovrin)).sort(), ['.tovrinrelease', 'main.jsbundle']);
     const { payload } = decodeToken(await fs.readFile(path.join(tovrin, METADATA_FILE_NAME), 'utf8'));
     assert.equal(payload.contentHash, await generatePackageHashFromDirectory(tovrin, path.dirname(tovrin)));
+    assert.deepEqual(await fs.readdir(os.tmpdir()), [], 'nothing in the shared temporary folder');
   });
 });
 

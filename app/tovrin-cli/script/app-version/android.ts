@@ -1,7 +1,7 @@
-import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseProperties } from 'dot-properties';
+import { kindOf } from '../../../packaging/content-files.ts';
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
 import { log } from '../command-executor.ts';
 import { parseGradle, type GradleValue } from './gradle-scanner.ts';
@@ -9,18 +9,10 @@ import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
 
 const VERSION_NAME = 'android.defaultConfig.versionName';
 
-function kindOf(filePath: string): 'file' | 'folder' | 'none' {
-  try {
-    return statSync(filePath).isDirectory() ? 'folder' : 'file';
-  } catch {
-    return 'none';
-  }
-}
-
 function findGradleFile(record: IReleaseReactCommand): string {
   let gradlePath = record.gradleFile || path.join('android', 'app');
-  if (kindOf(gradlePath) === 'folder') gradlePath = path.join(gradlePath, 'build.gradle');
-  if (kindOf(gradlePath) !== 'file') throw new Error(`Unable to find gradle file "${gradlePath}".`);
+  if (kindOf(gradlePath, true) === 'folder') gradlePath = path.join(gradlePath, 'build.gradle');
+  if (kindOf(gradlePath, true) !== 'file') throw new Error(`Unable to find gradle file "${gradlePath}".`);
   return gradlePath;
 }
 
@@ -75,7 +67,7 @@ async function resolveProperty(reference: string): Promise<string> {
   let file = '';
   let value: string | undefined;
   for (const candidate of candidates) {
-    if (kindOf(candidate) !== 'file') continue;
+    if (kindOf(candidate, true) !== 'file') continue;
     value = await readProperty(candidate, propertyName);
     if (value) {
       file = candidate;
@@ -106,12 +98,14 @@ export async function getAndroidAppVersion(record: IReleaseReactCommand): Promis
       `The "${VERSION_NAME}" property value in "${gradlePath}" is not a valid string. If this is expected, consider using the --targetBinaryVersion option to specify the value manually.`,
     );
   }
-  const value = written.replace(/"/g, '').trim();
+  // A single-quoted Groovy string is always a literal, never the name of a property.
+  const singleQuoted = /^'(.*)'$/s.exec(written.trim());
+  const value = singleQuoted ? singleQuoted[1].trim() : written.replace(/"/g, '').trim();
   if (isValidDetectedVersion(value)) {
     log(`Using the target binary version value "${value}" from "${gradlePath}".\n`);
     return value;
   }
-  if (/^\d/.test(value)) {
+  if (singleQuoted || /^\d/.test(value)) {
     throw new Error(needsValidSemver(`The "${VERSION_NAME}" property in the "${gradlePath}" file`));
   }
   return resolveProperty(value);

@@ -1,20 +1,17 @@
-import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
 import { parse, type PlistValue } from 'plist';
+import { kindOf } from '../../../packaging/content-files.ts';
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
 import { log } from '../command-executor.ts';
+import { parseXml, withoutByteOrderMark } from '../frame/xml.ts';
 import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
 
 const PLIST_NAME = 'Info.plist';
 
+/** A link is followed: the plist it names is what counts. */
 function isExistingFile(filePath: string): boolean {
-  try {
-    return statSync(filePath).isFile();
-  } catch {
-    return false;
-  }
+  return kindOf(filePath, true) === 'file';
 }
 
 /** A one-character prefix is taken as it is; a longer one gets a "-" unless it already ends in "-" or ".". */
@@ -46,28 +43,14 @@ function findPlistFile(record: IReleaseReactCommand, projectName: string): strin
 }
 
 /**
- * The plist reader reports malformed XML on the console itself; checking well-formedness quietly first
- * keeps that noise out of the user's output.
+ * The plist reader reports malformed XML on the console itself and stumbles on a byte-order mark; the
+ * strict reader checks the text quietly first, and the plist reader gets it without the mark.
  */
-function isWellFormedXml(text: string): boolean {
-  let wellFormed = true;
-  try {
-    const document = new DOMParser({
-      onError: (level) => {
-        if (level !== 'warning') wellFormed = false;
-      },
-    }).parseFromString(text, 'text/xml');
-    return wellFormed && document.documentElement !== null;
-  } catch {
-    return false;
-  }
-}
-
 function parsePlist(text: string, file: string): PlistValue {
   const failure = new Error(`Unable to parse "${file}". Please ensure it is a well-formed plist file.`);
-  if (!isWellFormedXml(text)) throw failure;
   try {
-    return parse(text);
+    parseXml(text);
+    return parse(withoutByteOrderMark(text));
   } catch {
     throw failure;
   }

@@ -1,15 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DOMParser, type Element } from '@xmldom/xmldom';
-
-/** Quiet, strict XML reading: any error is a failure, and nothing is printed. */
-function parseXml(text: string): ReturnType<DOMParser['parseFromString']> {
-  return new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') throw new Error(message);
-    },
-  }).parseFromString(text, 'text/xml');
-}
+import type { Element } from '@xmldom/xmldom';
+import { parseXml } from '../frame/xml.ts';
 
 function firstChildElement(parent: Element, name: string): Element | undefined {
   for (let node = parent.firstChild; node; node = node.nextSibling) {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { kindOf } from '../../../packaging/content-files.ts';
 import { log, logColor } from '../command-executor.ts';
 import { writeErr } from '../output.ts';
 
@@ -19,10 +20,21 @@ function nodeArgsFromEnvironment(): string[] {
   return value ? value.split(/\s+/) : [];
 }
 
+const LEGACY_CLI = path.join('node_modules', 'react-native', 'local-cli', 'cli.js');
+const CURRENT_CLI = path.join('node_modules', 'react-native', 'cli.js');
+
+/**
+ * The project's own React Native command-line script, relative to the project folder: projects from before
+ * React Native 0.60 have "local-cli/cli.js", later ones only "cli.js" at the package's top.
+ */
+export function reactNativeCliScript(): string {
+  return kindOf(LEGACY_CLI, true) === 'file' ? LEGACY_CLI : CURRENT_CLI;
+}
+
 export function reactNativeBundleArguments(options: BundleOptions): string[] {
   const args = [
     ...nodeArgsFromEnvironment(),
-    path.join('node_modules', 'react-native', 'local-cli', 'cli.js'),
+    reactNativeCliScript(),
     'bundle',
     '--assets-dest',
     options.outputFolder,

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import { CommandType, type IReleaseCommand, type IReleaseCordovaCommand } from '../../definitions/cli.ts';
 import { log, logColor, throwForInvalidSemverRange, validateDeployment } from '../command-executor.ts';
-import { withReleaseLock } from '../frame/release-lock.ts';
+import { enterProjectFolder } from '../frame/project-folder.ts';
+import type { ReleaseRun } from '../frame/release-lock.ts';
+import { parseXml } from '../frame/xml.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import { cordovaStep, findCordovaTool, runCordovaStep } from './cordova-step.ts';
 import { release } from './release.ts';
@@ -24,11 +25,7 @@ function outputFolderFor(projectFolder: string, platform: string): string {
 function readWidgetVersion(text: string): string | undefined {
   let root;
   try {
-    root = new DOMParser({
-      onError: (level, message) => {
-        if (level !== 'warning') throw new Error(message);
-      },
-    }).parseFromString(text, 'text/xml').documentElement;
+    root = parseXml(text).documentElement;
   } catch {
     root = null;
   }
@@ -45,13 +42,16 @@ function readWidgetVersion(text: string): string | undefined {
   return root.getAttribute('version') ?? undefined;
 }
 
-async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: AccountManager): Promise<void> {
+export async function releaseCordova(
+  record: IReleaseCordovaCommand,
+  sdk: AccountManager,
+  run: ReleaseRun,
+): Promise<void> {
   throwForMissingFields(record, CommandType.releaseCordova);
   if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
   // The folder as the caller named it: the working folder reads back with links resolved.
   const projectFolder = path.resolve(record.entryDir as string);
-  const previousFolder = process.cwd();
-  process.chdir(projectFolder);
+  const restore = enterProjectFolder(projectFolder);
   try {
     await validateDeployment(record.appName, record.deploymentName, sdk);
     const platform = record.platform.toLowerCase();
@@ -84,12 +84,8 @@ async function releaseCordovaProject(record: IReleaseCordovaCommand, sdk: Accoun
     throwForInvalidSemverRange(version);
     record.appStoreVersion = version;
     log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
-    await release(record as IReleaseCommand, sdk);
+    await release(record as IReleaseCommand, sdk, run);
   } finally {
-    process.chdir(previousFolder);
+    restore();
   }
-}
-
-export function releaseCordova(record: IReleaseCordovaCommand, sdk: AccountManager): Promise<void> {
-  return withReleaseLock(() => releaseCordovaProject(record, sdk));
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
@@ -13,8 +13,10 @@ import {
   throwForInvalidSemverRange,
   validateDeployment,
 } from '../command-executor.ts';
+import { kindOf } from '../../../packaging/content-files.ts';
+import { enterProjectFolder } from '../frame/project-folder.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
-import { withReleaseLock, type KeepLockUntil } from '../frame/release-lock.ts';
+import type { ReleaseRun } from '../frame/release-lock.ts';
 import { runReactNativeBundleCommand } from './react-native-bundle.ts';
 import { release } from './release.ts';
 
@@ -56,17 +58,26 @@ async function readProjectName(): Promise<string> {
   return manifest.name;
 }
 
-function settleEntryFile(record: IReleaseReactCommand): string {
-  if (record.entryFile) {
-    if (fileDoesNotExistOrIsDirectory(record.entryFile)) {
-      throw new Error(`Entry file "${record.entryFile}" does not exist.`);
+/**
+ * The entry file for the bundler. A given one is resolved against the folder the caller was in, like the
+ * project folder taken from it, and handed to the bundler relative to the project folder.
+ */
+function settleEntryFile(record: IReleaseReactCommand, given: GivenEntryFile | undefined): string {
+  if (given) {
+    if (fileDoesNotExistOrIsDirectory(given.resolved)) {
+      throw new Error(`Entry file "${given.text}" does not exist.`);
     }
-    return record.entryFile;
+    return path.isAbsolute(given.text) ? given.text : path.relative(process.cwd(), given.resolved);
   }
   const platformEntry = `index.${record.platform}.js`;
   if (!fileDoesNotExistOrIsDirectory(platformEntry)) return platformEntry;
   if (!fileDoesNotExistOrIsDirectory('index.js')) return 'index.js';
   throw new Error(`Entry file "${platformEntry}" or "index.js" does not exist.`);
+}
+
+interface GivenEntryFile {
+  text: string;
+  resolved: string;
 }
 
 async function settleVersion(record: IReleaseReactCommand, projectName: string): Promise<string> {
@@ -77,38 +88,67 @@ async function settleVersion(record: IReleaseReactCommand, projectName: string):
   return getReactNativeProjectAppVersion(record, projectName);
 }
 
+/** A bundler may end with code 0 without writing anything; an empty update must never go out. */
+function throwForMissingBundle(bundlePath: string): void {
+  if (kindOf(bundlePath, false) !== 'file') {
+    throw new Error(
+      `The "react-native bundle" command ended without writing the bundle file "${bundlePath}". Nothing was released.`,
+    );
+  }
+}
+
+/**
+ * The bundler's caches in the system's temporary folder ("react-*"). Only this user's own entries go: the
+ * folder is shared by every user of the machine.
+ */
+async function removeOwnBundlerCaches(): Promise<void> {
+  const uid = process.getuid?.();
+  for (const entry of await readdir(os.tmpdir(), { withFileTypes: true }).catch(() => [])) {
+    if (!entry.name.startsWith('react-')) continue;
+    const full = path.join(os.tmpdir(), entry.name);
+    const owner = (await lstat(full).catch(() => undefined))?.uid;
+    if (owner === undefined || (uid !== undefined && owner !== uid)) continue;
+    await deleteFolder(full);
+  }
+}
+
 /** Bundle and publish a React Native project; the process's working folder is the project meanwhile. */
-async function releaseReactProject(
+export async function releaseReact(
   record: IReleaseReactCommand,
   sdk: AccountManager,
-  keepLockUntil: KeepLockUntil,
+  run: ReleaseRun,
 ): Promise<void> {
   throwForMissingFields(record, CommandType.releaseReact);
   record.platform = record.platform.toLowerCase();
+  const given = record.entryFile
+    ? { text: record.entryFile, resolved: path.resolve(record.entryFile) }
+    : undefined;
   if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
   // Absolute from the start: the folder is made here and filled and deleted after the working folder moved.
-  const outputFolder = path.resolve(
-    record.outputDir ? path.join(record.outputDir, 'Tovrin') : path.join(os.tmpdir(), 'Tovrin', 'Tovrin'),
-  );
+  const outputFolder = record.outputDir
+    ? path.resolve(record.outputDir, 'Tovrin')
+    : path.join(run.folder, 'Tovrin');
   await mkdir(outputFolder, { recursive: true });
 
-  const previousFolder = process.cwd();
-  process.chdir(record.entryDir as string);
+  const restore = enterProjectFolder(record.entryDir as string);
   try {
     await validateDeployment(record.appName, record.deploymentName, sdk);
     record.package = outputFolder;
-    const defaultBundleName = DEFAULT_BUNDLE_NAMES[record.platform];
+    // Own entries only: "constructor" must not find what every object inherits.
+    const defaultBundleName = Object.hasOwn(DEFAULT_BUNDLE_NAMES, record.platform)
+      ? DEFAULT_BUNDLE_NAMES[record.platform]
+      : undefined;
     if (!defaultBundleName) throw new Error('Platform must be "android", "ios", or "windows".');
     const bundleName = record.bundleName || defaultBundleName;
     const projectName = await readProjectName();
-    const entryFile = settleEntryFile(record);
+    const entryFile = settleEntryFile(record, given);
     const version = await settleVersion(record, projectName);
     // With an output folder the source map is kept beside the bundle, and is published with it.
     if (record.outputDir) record.sourcemapOutput = path.join(outputFolder, `${bundleName}.map`);
     record.appStoreVersion = version;
 
     await createEmptyTempReleaseFolder(outputFolder);
-    await deleteFolder(path.join(os.tmpdir(), 'react-*'));
+    await removeOwnBundlerCaches();
     await runReactNativeBundleCommand({
       bundleName,
       development: record.development ?? false,
@@ -118,17 +158,13 @@ async function releaseReactProject(
       sourcemapOutput: record.sourcemapOutput,
       config: record.config,
     });
+    throwForMissingBundle(path.join(outputFolder, bundleName));
     log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
-    await release(record as IReleaseCommand, sdk);
-    if (!record.outputDir) keepLockUntil(deleteFolder(outputFolder));
+    await release(record as IReleaseCommand, sdk, run);
   } catch (error) {
-    keepLockUntil(deleteFolder(outputFolder));
+    run.keepLockUntil(deleteFolder(outputFolder));
     throw error;
   } finally {
-    process.chdir(previousFolder);
+    restore();
   }
-}
-
-export function releaseReact(record: IReleaseReactCommand, sdk: AccountManager): Promise<void> {
-  return withReleaseLock((keepLockUntil) => releaseReactProject(record, sdk, keepLockUntil));
 }

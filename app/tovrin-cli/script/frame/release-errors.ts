@@ -1,7 +1,6 @@
+import { AccountManager } from '../../../tovrin/script/index.ts';
 import { colorErr, writeErr } from '../output.ts';
-
-/** The management client's conflict status: the service refuses a release identical to the current one. */
-const ERROR_CONFLICT = 409;
+import { messageOf } from './message-of.ts';
 
 export interface DuplicateReleaseOptions {
   noDuplicateReleaseError?: boolean;
@@ -13,19 +12,12 @@ function statusCodeOf(error: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String((error as { message: unknown }).message);
-  }
-  return String(error);
-}
-
 /**
- * Decides whether a failed release or promotion fails the command: a duplicate release is only a warning
+ * The service refuses a release identical to the current one with a conflict. Decides whether a failed release or promotion fails the command: a duplicate release is only a warning
  * when the caller asked for that. Returns normally in that case; rethrows the error otherwise.
  */
 export function releaseErrorHandler(error: unknown, record: DuplicateReleaseOptions): void {
-  if (record.noDuplicateReleaseError && statusCodeOf(error) === ERROR_CONFLICT) {
+  if (record.noDuplicateReleaseError && statusCodeOf(error) === AccountManager.ERROR_CONFLICT) {
     writeErr(colorErr.yellow(`[Warning] ${messageOf(error)}`) + '\n');
     return;
   }

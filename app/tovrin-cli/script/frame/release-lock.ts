@@ -1,28 +1,44 @@
 /**
- * Releases switch the process-wide working folder and use fixed temporary folders, so two of them running
- * at once would corrupt each other. While one runs, another is refused at once, before it touches
- * anything. A release hands back its outcome before its clean-up (the deletion of its output folder) has
- * finished; the lock is held until that clean-up is over, and a release that arrives in that short
- * interval waits for it instead of failing, so that a host may publish twice in a row.
+ * Every release kind runs through `withReleaseLock`. Releases switch the process-wide working folder, so
+ * two of them running at once would corrupt each other: while one runs, another is refused at once, before
+ * it touches anything. Each run gets a private folder of its own (the temporary-folder rule), removed
+ * after it. A release hands back its outcome before its clean-up has finished; the lock is held until that
+ * clean-up is over, and a release that arrives in that short interval waits for it instead of failing, so
+ * that a host may publish twice in a row.
  */
+import { makeRunFolder, removeRunFolder } from './run-folder.ts';
+
 export const RELEASE_IN_PROGRESS_MESSAGE =
   'Another release is still running in this process. Wait for it to finish before starting a new one.';
-
-let running = false;
-let cleanupDone: Promise<void> = Promise.resolve();
 
 /** Hands the running release a way to keep the lock until a clean-up it started has finished. */
 export type KeepLockUntil = (cleanup: Promise<unknown>) => void;
 
-export async function withReleaseLock<T>(work: (keepLockUntil: KeepLockUntil) => Promise<T>): Promise<T> {
+/** What a release run owns while it holds the lock. */
+export interface ReleaseRun {
+  /** The run's private folder: archives, bundles and signing copies go here, never to a shared path. */
+  folder: string;
+  keepLockUntil: KeepLockUntil;
+}
+
+let running = false;
+let cleanupDone: Promise<void> = Promise.resolve();
+
+export async function withReleaseLock<T>(work: (run: ReleaseRun) => Promise<T>): Promise<T> {
   if (running) throw new Error(RELEASE_IN_PROGRESS_MESSAGE);
   running = true;
   const cleanups: Promise<unknown>[] = [];
+  let folder: string | undefined;
   try {
     await cleanupDone;
-    return await work((cleanup) => cleanups.push(cleanup));
+    folder = await makeRunFolder();
+    return await work({ folder, keepLockUntil: (cleanup) => cleanups.push(cleanup) });
   } finally {
-    cleanupDone = Promise.allSettled(cleanups).then(() => undefined);
+    const own = folder;
+    // The run's own clean-ups work inside its folder: the folder goes once they are over.
+    cleanupDone = Promise.allSettled(cleanups).then(async () => {
+      if (own) await removeRunFolder(own).catch(() => undefined);
+    });
     running = false;
   }
 }

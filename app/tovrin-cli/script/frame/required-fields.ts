@@ -13,21 +13,40 @@ const REQUIRED: Partial<Record<CommandType, readonly string[]>> = {
 /** Kinds whose project folder comes from `entryFile` or, failing that, `entryDir`. */
 const NEEDS_PROJECT_FOLDER = new Set<CommandType>([CommandType.releaseReact, CommandType.releaseCordova]);
 
-/** Every required field is a text; a number or an empty text is as good as none. */
-function isGiven(value: unknown): boolean {
-  return typeof value === 'string' && value !== '';
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function kindOfValue(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** Every required field is a text: an empty one is missing, any other kind of value is the wrong type. */
+function throwForMissingOrWrongType(fields: Record<string, unknown>, field: string, name: string): void {
+  const value = fields[field];
+  if (isAbsent(value)) throw new Error(`The "${field}" field is required for the "${name}" command.`);
+  if (typeof value !== 'string') {
+    throw new Error(
+      `The "${field}" field of the "${name}" command must be a text, not ${kindOfValue(value)}.`,
+    );
+  }
 }
 
 /** `kind` is the record's own unless a command checks a record handed to it directly. */
 export function throwForMissingFields(record: ICommand, kind: CommandType = record.type): void {
   const fields = record as unknown as Record<string, unknown>;
   const name = CommandType[kind];
-  for (const field of REQUIRED[kind] ?? []) {
-    if (!isGiven(fields[field])) {
-      throw new Error(`The "${field}" field is required for the "${name}" command.`);
+  for (const field of REQUIRED[kind] ?? []) throwForMissingOrWrongType(fields, field, name);
+  if (NEEDS_PROJECT_FOLDER.has(kind)) {
+    if (isAbsent(fields.entryFile) && isAbsent(fields.entryDir)) {
+      throw new Error(
+        `Either the "entryFile" or the "entryDir" field is required for the "${name}" command.`,
+      );
     }
-  }
-  if (NEEDS_PROJECT_FOLDER.has(kind) && !isGiven(fields.entryFile) && !isGiven(fields.entryDir)) {
-    throw new Error(`Either the "entryFile" or the "entryDir" field is required for the "${name}" command.`);
+    for (const field of ['entryFile', 'entryDir']) {
+      if (!isAbsent(fields[field])) throwForMissingOrWrongType(fields, field, name);
+    }
   }
 }

@@ -7,13 +7,11 @@ export const CLI_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'X-Tovrin-CLI-Version': manifest.version,
 });
 
-const UNAUTHORIZED = 401;
-
 function isUnauthorized(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
-    (error as { statusCode?: unknown }).statusCode === UNAUTHORIZED
+    (error as { statusCode?: unknown }).statusCode === AccountManager.ERROR_UNAUTHORIZED
   );
 }
 

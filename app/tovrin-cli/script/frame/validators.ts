@@ -1,7 +1,7 @@
 /** Checks with fixed messages that commands run before doing any work. */
-import { lstatSync } from 'node:fs';
 import semver from 'semver';
 import validator from 'validator';
+import { kindOf } from '../../../packaging/content-files.ts';
 
 const OUTPUT_FORMATS = new Set(['json', 'table']);
 const PACKAGED_ENDINGS = ['.zip', '.apk', '.ipa'];
@@ -35,11 +35,7 @@ export function isBinaryOrZip(filePath: string): boolean {
 
 /** A link is inspected itself, not followed, so a dangling link still counts as an existing file. */
 export function fileDoesNotExistOrIsDirectory(filePath: string): boolean {
-  try {
-    return lstatSync(filePath).isDirectory();
-  } catch {
-    return true;
-  }
+  return kindOf(filePath, false) !== 'file';
 }
 
 export function isCommandOptionSpecified(value: unknown): boolean {

@@ -1,27 +1,30 @@
 /**
- * The core release hook: packs the content into a ZIP archive in the working folder, checks that the
- * access key is accepted, uploads the archive with the update metadata, and always removes the archive.
+ * The core release hook: packs the content into a ZIP archive in the run's private folder, checks that the
+ * archive holds what was signed, checks that the access key is accepted, uploads the archive with the
+ * update metadata, and always removes the archive.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import ProgressBar from 'progress';
 import type { PackageInfo } from '../../../tovrin/script/index.ts';
-import { writeReleaseArchive } from '../archive/release-archive.ts';
+import { writeReleaseArchive } from '../../../packaging/archive/release-archive.ts';
+import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
+import { kindOf } from '../../../packaging/content-files.ts';
 import { generateRandomFilename, log } from '../common-utils.ts';
+import { PackageManifest } from '../hash-utils.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 
-function isSet<T>(value: T | undefined | null): value is T {
-  return value !== undefined && value !== null;
-}
-
-/** Only the fields the caller set are sent; the client adds the targeted version itself. */
+/**
+ * Only the fields the caller gave are sent; a field given as null is sent as null (the service reads it as
+ * "none": no rollout limit, no description). The client adds the targeted version itself.
+ */
 export function updateMetadata(working: WorkingRecord): PackageInfo {
   const metadata: PackageInfo = {};
-  if (isSet(working.description)) metadata.description = working.description;
-  if (isSet(working.disabled)) metadata.isDisabled = working.disabled;
-  if (isSet(working.mandatory)) metadata.isMandatory = working.mandatory;
-  if (isSet(working.rollout)) metadata.rollout = working.rollout;
+  if (working.description !== undefined) metadata.description = working.description;
+  if (working.disabled !== undefined) metadata.isDisabled = working.disabled;
+  if (working.mandatory !== undefined) metadata.isMandatory = working.mandatory;
+  if (working.rollout !== undefined) metadata.rollout = working.rollout;
   return metadata;
 }
 
@@ -47,18 +50,28 @@ export function progressAdvancer(bar: ProgressBar): (percent: number) => void {
   };
 }
 
-async function isFolder(filePath: string): Promise<boolean> {
-  try {
-    return (await fs.lstat(filePath)).isDirectory();
-  } catch {
-    return false;
+/** The package hash of an archive as the service computes it: its own entry names and bytes. */
+export async function archivePackageHash(written: ZipResult): Promise<string> {
+  const manifest = new PackageManifest();
+  for (const entry of written.entries) {
+    const name = PackageManifest.normalizePath(entry.name);
+    if (!PackageManifest.isIgnored(name)) manifest.toMap().set(name, entry.sha256 as string);
   }
+  return manifest.computePackageHash();
 }
 
-export const coreReleaseHook: ReleaseHook = async (working, caller, sdk) => {
-  const archivePath = path.join(process.cwd(), `${generateRandomFilename(15)}.zip`);
+export const ARCHIVE_MISMATCH_MESSAGE =
+  'The release archive does not hold the content that was signed (its package hash differs from the signed one), so every device would refuse it. Nothing was uploaded.';
+
+export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context) => {
+  const archivePath = path.join(context.folder, `${generateRandomFilename(15)}.zip`);
   try {
-    await writeReleaseArchive(working.package, archivePath);
+    const written = await writeReleaseArchive(working.package, archivePath, {
+      digests: working.signedHash !== undefined,
+    });
+    if (working.signedHash !== undefined && (await archivePackageHash(written)) !== working.signedHash) {
+      throw new Error(ARCHIVE_MISMATCH_MESSAGE);
+    }
     // Off a terminal the bar draws nothing but would still end with a stray line break.
     const onProgress = errorStream().isTTY ? progressAdvancer(createUploadProgressBar()) : undefined;
     const metadata = updateMetadata(working);
@@ -71,7 +84,7 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk) => {
       metadata,
       onProgress,
     );
-    const kind = (await isFolder(caller.package)) ? 'directory' : 'file';
+    const kind = kindOf(caller.package, false) === 'folder' ? 'directory' : 'file';
     log(
       `Successfully released an update containing the "${caller.package}" ${kind} to the "${working.deploymentName}" deployment of the "${working.appName}" app.`,
     );

@@ -2,10 +2,11 @@
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { IReleaseCommand } from '../../definitions/cli.ts';
 import { coreReleaseHook } from './core-release.ts';
-import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+import path from 'node:path';
+import type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.ts';
 import { sign } from './signing.ts';
 
-export type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+export type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.ts';
 export { coreReleaseHook } from './core-release.ts';
 export { CURRENT_CLAIM_VERSION, METADATA_FILE_NAME, sign } from './signing.ts';
 
@@ -20,7 +21,8 @@ export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
     description: command.description,
     disabled: command.disabled,
     mandatory: command.mandatory,
-    package: command.package,
+    // "." and "content/." must name the folder by its own name, as the archive does.
+    package: path.resolve(command.package),
     rollout: command.rollout,
     privateKeyPath: command.privateKeyPath,
     type: command.type,
@@ -32,9 +34,10 @@ export async function runReleaseHooks(
   working: WorkingRecord,
   caller: IReleaseCommand,
   sdk: AccountManager,
+  context: ReleaseContext,
   hooks: readonly ReleaseHook[] = RELEASE_HOOKS,
 ): Promise<WorkingRecord> {
   let current = working;
-  for (const hook of hooks) current = (await hook(current, caller, sdk)) ?? current;
+  for (const hook of hooks) current = (await hook(current, caller, sdk, context)) ?? current;
   return current;
 }

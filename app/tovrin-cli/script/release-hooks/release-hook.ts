@@ -6,13 +6,21 @@ export interface WorkingRecord {
   appName: string;
   appStoreVersion: string;
   deploymentName: string;
-  description?: string;
-  disabled?: boolean;
-  mandatory?: boolean;
+  description?: string | null;
+  disabled?: boolean | null;
+  mandatory?: boolean | null;
+  /** Absolute, resolved once: signing, hashing and archiving must all see the very same folder. */
   package: string;
   rollout?: number | null;
   privateKeyPath?: string | false;
   type: CommandType;
+  /** The package hash the signature vouches for, set by the signing hook. */
+  signedHash?: string;
+}
+
+/** Where the hooks of one release may put their files: a private folder of the run's own. */
+export interface ReleaseContext {
+  folder: string;
 }
 
 /** A step of the release: completes with the working record for the next step (nothing keeps it). */
@@ -20,4 +28,5 @@ export type ReleaseHook = (
   working: WorkingRecord,
   caller: IReleaseCommand,
   sdk: AccountManager,
+  context: ReleaseContext,
 ) => Promise<WorkingRecord | void>;

@@ -5,18 +5,21 @@
  */
 import { createPrivateKey, sign as signData, type KeyObject } from 'node:crypto';
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { log } from '../common-utils.ts';
+import { messageOf } from '../frame/message-of.ts';
 import { generatePackageHashFromDirectory } from '../hash-utils.ts';
-import type { ReleaseHook } from './release-hook.ts';
+import type { ReleaseContext, ReleaseHook } from './release-hook.ts';
 
 export const METADATA_FILE_NAME = '.tovrinrelease';
 export const CURRENT_CLAIM_VERSION = '1.0.0';
 
-/** Where a single signed file is staged, so that it and its signature can travel as one folder. */
-export function singleFileSigningFolder(): string {
-  return path.join(os.tmpdir(), 'Tovrin');
+/**
+ * Where a single signed file is staged, so that it and its signature can travel as one folder named
+ * "Tovrin": inside the run's private folder, never a path that other processes or users share.
+ */
+export function singleFileSigningFolder(context: ReleaseContext): string {
+  return path.join(context.folder, 'signed', 'Tovrin');
 }
 
 const INVALID_KEY_MESSAGE = 'The specified signing key file was not valid';
@@ -60,11 +63,7 @@ export async function deletePreviousSignature(signatureFilePath: string): Promis
   await fs.rm(signatureFilePath);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export const sign: ReleaseHook = async (working) => {
+export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
   const keyPath = working.privateKeyPath;
   if (!keyPath) {
     // Whether the content is a folder is decided by the path itself: a link to a folder is not one.
@@ -83,9 +82,9 @@ export const sign: ReleaseHook = async (working) => {
     }
 
     if (!(await fs.lstat(working.package)).isDirectory()) {
-      const folder = singleFileSigningFolder();
+      const folder = singleFileSigningFolder(context);
       await fs.rm(folder, { recursive: true, force: true });
-      await fs.mkdir(folder);
+      await fs.mkdir(folder, { recursive: true });
       await fs.copyFile(working.package, path.join(folder, path.basename(working.package)));
       working.package = folder;
     }
@@ -106,6 +105,7 @@ export const sign: ReleaseHook = async (working) => {
       readSigningKey(pem),
     );
     await fs.writeFile(signatureFilePath, token);
+    working.signedHash = contentHash;
     log(`Generated a release signature and wrote it to ${signatureFilePath}`);
     return working;
   } catch (error) {

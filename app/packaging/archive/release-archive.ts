@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PackageManifest, listFiles } from '../hash-utils.ts';
-import { writeZip, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
+import { entryNameOf, listFiles } from '../content-files.ts';
+import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
 
 const STAT_BATCH = 64;
 
@@ -26,11 +26,7 @@ export async function collectReleaseEntries(packagePath: string): Promise<ZipSou
   const entries: ZipSource[] = [];
   for (let i = 0; i < files.length; i += STAT_BATCH) {
     const batch = files.slice(i, i + STAT_BATCH);
-    entries.push(
-      ...(await Promise.all(
-        batch.map((file) => describe(file, PackageManifest.normalizePath(path.relative(base, file)))),
-      )),
-    );
+    entries.push(...(await Promise.all(batch.map((file) => describe(file, entryNameOf(base, file))))));
   }
   return entries;
 }
@@ -40,7 +36,7 @@ export async function writeReleaseArchive(
   packagePath: string,
   archivePath: string,
   options?: ZipWriterOptions,
-): Promise<void> {
+): Promise<ZipResult> {
   const entries = await collectReleaseEntries(packagePath);
-  await writeZip(archivePath, entries, options);
+  return writeZip(archivePath, entries, options);
 }

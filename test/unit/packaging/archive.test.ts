@@ -8,17 +8,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { crc32, crc32Fallback } from '../../../app/tovrin-cli/script/archive/crc32.ts';
+import { crc32, crc32Fallback } from '../../../app/packaging/archive/crc32.ts';
 import {
   collectReleaseEntries,
   writeReleaseArchive,
-} from '../../../app/tovrin-cli/script/archive/release-archive.ts';
-import { writeZip } from '../../../app/tovrin-cli/script/archive/zip-writer.ts';
+} from '../../../app/packaging/archive/release-archive.ts';
+import { writeZip } from '../../../app/packaging/archive/zip-writer.ts';
 import {
   generatePackageHashFromDirectory,
   generatePackageManifestFromZip,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
-import { readZipEntries } from './archive-entries.ts';
+import { readZipEntries } from '../../helpers/archive-entries.ts';
 
 const run = promisify(execFile);
 

@@ -43,3 +43,8 @@ export function readZipEntries(source: string | Buffer): Promise<ReadEntry[]> {
     else yauzl.fromBuffer(source, { lazyEntries: true }, opened);
   });
 }
+
+/** Every entry of a ZIP archive, name → content, in the archive's order. */
+export async function zipEntries(zip: string | Buffer): Promise<Map<string, Buffer>> {
+  return new Map((await readZipEntries(zip)).map((entry) => [entry.fileName, entry.content]));
+}

@@ -7,6 +7,7 @@
  * compresses as well as a single pass would. Reading, CRC-32 and writing happen on the main thread between
  * compression results; the bytes held in flight are bounded, so memory stays flat whatever the input size.
  */
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { crc32 } from './crc32.ts';
@@ -42,6 +43,13 @@ export interface ZipWriterOptions {
   concurrency?: number;
   /** Write ZIP64 records even where the classic fields would do. */
   forceZip64?: boolean;
+  /** Also take the SHA-256 digest of every entry's bytes as they were read (see `ZipResult`). */
+  digests?: boolean;
+}
+
+/** What was written: with `digests`, each entry's name and the hex SHA-256 of the bytes it holds. */
+export interface ZipResult {
+  entries: Array<{ name: string; sha256?: string }>;
 }
 
 const DICTIONARY_BYTES = 32 * 1024;
@@ -51,7 +59,7 @@ const ZIP64_LOCAL_THRESHOLD = 0xf0000000;
 type Item =
   | { kind: 'start'; source: ZipSource; zip64Local: boolean }
   | { kind: 'data'; compressed: Promise<Buffer>; inputBytes: number }
-  | { kind: 'end'; crc32: number; size: number };
+  | { kind: 'end'; crc32: number; size: number; sha256?: string };
 
 function defaultConcurrency(): number {
   const size = Number(process.env.UV_THREADPOOL_SIZE);
@@ -90,12 +98,13 @@ export async function writeZip(
   outputPath: string,
   sources: readonly ZipSource[],
   options: ZipWriterOptions = {},
-): Promise<void> {
+): Promise<ZipResult> {
   const level = options.level ?? 6;
   const chunkBytes = options.chunkBytes ?? 1 << 20;
-  const maxInFlightBytes = Math.max(options.maxInFlightBytes ?? 32 << 20, chunkBytes);
+  const maxInFlightBytes = Math.max(options.maxInFlightBytes ?? 16 << 20, chunkBytes);
   const concurrency = options.concurrency ?? defaultConcurrency();
   const forceZip64 = options.forceZip64 ?? false;
+  const withDigests = options.digests ?? false;
 
   const queue: Item[] = [];
   let producerDone = false;
@@ -130,6 +139,8 @@ export async function writeZip(
         push({ kind: 'start', source, zip64Local: forceZip64 || source.size > ZIP64_LOCAL_THRESHOLD });
         let crc = 0;
         let total = 0;
+        // Digested from the very bytes that are compressed, so the digest vouches for the entry as written.
+        const digest: Hash | undefined = withDigests ? createHash('sha256') : undefined;
         let dictionary: Buffer | undefined;
         // One read for a file of the expected size: one byte of room tells the end apart from a full piece.
         let capacity = Math.min(chunkBytes, source.size + 1);
@@ -146,6 +157,7 @@ export async function writeZip(
           const piece = buffer.subarray(0, bytesRead);
           const last = bytesRead < capacity;
           crc = crc32(piece, crc);
+          digest?.update(piece);
           total += bytesRead;
           jobsRunning++;
           bytesInFlight += capacity;
@@ -165,7 +177,7 @@ export async function writeZip(
           dictionary = piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES));
           capacity = chunkBytes;
         }
-        push({ kind: 'end', crc32: crc, size: total });
+        push({ kind: 'end', crc32: crc, size: total, sha256: digest?.digest('hex') });
       } finally {
         fs.closeSync(fd);
       }
@@ -174,6 +186,7 @@ export async function writeZip(
 
   const out = new OutputFile(outputPath);
   const central: Buffer[] = [];
+  const written: ZipResult['entries'] = [];
 
   const consume = async (): Promise<void> => {
     let record: EntryRecord | undefined;
@@ -211,6 +224,7 @@ export async function writeZip(
         }
         out.patch(entry.localHeaderOffset, localHeader(entry));
         central.push(centralHeader(entry, forceZip64));
+        written.push(withDigests ? { name: nameOf(entry), sha256: item.sha256 } : { name: nameOf(entry) });
         record = undefined;
       }
     }
@@ -243,4 +257,9 @@ export async function writeZip(
     throw error;
   }
   out.close();
+  return { entries: written };
+}
+
+function nameOf(entry: EntryRecord): string {
+  return entry.nameBytes.toString('utf8');
 }

@@ -1,0 +1,211 @@
+/**
+ * SHA-256 digests of many files at once. Node's hashing runs on the thread that calls it, so the work is
+ * shared out: this thread starts on the list at once, and a few worker threads join it once they have
+ * started (starting one takes tens of milliseconds, longer than a small package takes to hash alone).
+ * Files are claimed one at a time from a shared counter, so a few big files don't leave threads idle, and
+ * every digest lands in its file's slot: the result is in the order of the list, whoever hashed what.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { yieldNowAndThen } from './content-files.ts';
+
+const READ_CHUNK_BYTES = 1 << 20;
+const DIGEST_BYTES = 32;
+/** Below this many files the threads would start after the work is done. */
+export const WORKERS_FROM_FILES = 64;
+const MAX_WORKERS = 3;
+
+/** Per file: 0 pending, 1 hashed, 2 failed. */
+const PENDING = 0;
+
+/**
+ * The worker's program, plain CommonJS so that it runs the same from the sources and from a bundle. It
+ * claims files until the list is exhausted or the caller gave up, and reports a failure with the file's
+ * index, message and code.
+ */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+parentPort.once('message', ({ files, counter, status, digests }) => {
+const next = new Int32Array(counter);
+const states = new Int32Array(status);
+const out = new Uint8Array(digests);
+const buffer = Buffer.allocUnsafe(${READ_CHUNK_BYTES});
+for (;;) {
+  const index = Atomics.add(next, 0, 1);
+  if (index >= files.length) break;
+  let fd;
+  try {
+    fd = fs.openSync(files[index], 'r');
+    const hash = createHash('sha256');
+    for (;;) {
+      const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+    }
+    out.set(hash.digest(), index * ${DIGEST_BYTES});
+    Atomics.store(states, index, 1);
+  } catch (error) {
+    Atomics.store(states, index, 2);
+    parentPort.postMessage({ index, message: String(error && error.message), code: error && error.code });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+parentPort.postMessage({ done: true });
+});
+`;
+
+interface WorkerReport {
+  done?: boolean;
+  index?: number;
+  message?: string;
+  code?: string;
+}
+
+/** Node's read errors (EISDIR in particular) don't say which file; the user needs to know. */
+function withPath(error: unknown, filePath: string): unknown {
+  if (error instanceof Error && !error.message.includes(filePath)) {
+    error.message = `${error.message} '${filePath}'`;
+  }
+  return error;
+}
+
+function failureOf(report: WorkerReport, filePath: string): Error {
+  const error: NodeJS.ErrnoException = new Error(report.message ?? 'unknown error');
+  if (report.code) error.code = report.code;
+  return withPath(error, filePath) as Error;
+}
+
+let spareBuffer: Buffer | undefined;
+
+/** The digest of one file on this thread, yielding to the event loop between big reads. */
+export async function digestFile(filePath: string): Promise<Buffer> {
+  await yieldNowAndThen();
+  const fd = fs.openSync(filePath, 'r');
+  // One read buffer serves file after file; a second concurrent caller gets its own.
+  const buffer = spareBuffer ?? Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  spareBuffer = undefined;
+  try {
+    const hash = createHash('sha256');
+    for (;;) {
+      let bytesRead: number;
+      try {
+        bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
+      } catch (error) {
+        throw withPath(error, filePath);
+      }
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      if (bytesRead === buffer.length) await yieldNowAndThen();
+    }
+    return hash.digest();
+  } finally {
+    fs.closeSync(fd);
+    spareBuffer = buffer;
+  }
+}
+
+function allSettled(states: Int32Array): boolean {
+  for (let i = 0; i < states.length; i++) if (Atomics.load(states, i) === PENDING) return false;
+  return true;
+}
+
+/**
+ * Hashing threads for one batch of files. They may be started before the list is complete (while the
+ * folder is still being listed), so that their start-up overlaps with the listing; `digest` hands them
+ * the list and hashes alongside them.
+ */
+export class DigestPool {
+  readonly #workers: Worker[] = [];
+  #running = 0;
+  #failure: unknown;
+  #files: readonly string[] = [];
+  #wake: (() => void) | undefined;
+
+  /** Starts the threads, once; nothing happens on a machine with a single processor. */
+  start(): void {
+    if (this.#workers.length > 0) return;
+    const count = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+      });
+      worker.on('message', (report: WorkerReport) => {
+        if (report.index !== undefined) this.#failure ??= failureOf(report, this.#files[report.index]);
+        this.#notify();
+      });
+      worker.on('error', (error) => {
+        this.#failure ??= error;
+        this.#notify();
+      });
+      worker.on('exit', () => {
+        this.#running--;
+        this.#notify();
+      });
+      this.#workers.push(worker);
+      this.#running++;
+    }
+  }
+
+  #notify(): void {
+    const resolve = this.#wake;
+    this.#wake = undefined;
+    resolve?.();
+  }
+
+  /** The hex SHA-256 digest of each file, in the order given; the first unreadable file fails the whole. */
+  async digest(files: readonly string[]): Promise<string[]> {
+    if (files.length >= WORKERS_FROM_FILES) this.start();
+    this.#files = files;
+    const counter = new SharedArrayBuffer(4);
+    const status = new SharedArrayBuffer(4 * files.length);
+    const digests = new SharedArrayBuffer(DIGEST_BYTES * files.length);
+    const next = new Int32Array(counter);
+    const states = new Int32Array(status);
+    const out = new Uint8Array(digests);
+    for (const worker of this.#workers) worker.postMessage({ files, counter, status, digests });
+
+    try {
+      for (;;) {
+        if (this.#failure !== undefined) throw this.#failure;
+        const index = Atomics.add(next, 0, 1);
+        if (index >= files.length) break;
+        out.set(await digestFile(files[index]), index * DIGEST_BYTES);
+        Atomics.store(states, index, 1);
+      }
+      // The list is claimed; wait for what the threads still hash.
+      for (;;) {
+        if (this.#failure !== undefined) throw this.#failure;
+        if (allSettled(states)) break;
+        // A thread only exits after finishing what it claimed; a file still pending then means it died.
+        if (this.#running === 0) throw new Error('A hashing thread ended before its work was done.');
+        await new Promise<void>((resolve) => (this.#wake = resolve));
+      }
+    } finally {
+      // Claims beyond the end make every thread stop after its current file.
+      Atomics.store(next, 0, files.length);
+      this.close();
+    }
+    const bytes = Buffer.from(digests);
+    const result = new Array<string>(files.length);
+    for (let i = 0; i < files.length; i++) {
+      result[i] = bytes.toString('hex', i * DIGEST_BYTES, (i + 1) * DIGEST_BYTES);
+    }
+    return result;
+  }
+
+  /** Ends the threads, also ones that never got a list. */
+  close(): void {
+    for (const worker of this.#workers) void worker.terminate();
+  }
+}
+
+/** The hex SHA-256 digest of each file, in the order given. The first unreadable file fails the whole. */
+export function digestFiles(files: readonly string[]): Promise<string[]> {
+  return new DigestPool().digest(files);
+}
