@@ -13,8 +13,7 @@ import { shellLog } from './shell/log.ts';
 import { createShell } from './shell/shell-services.ts';
 import { SiteConfig } from './site-config.ts';
 import { executor } from './tovrin-cli/script/cli.ts';
-
-export const APP_VERSION = '0.2.6';
+import { APP_VERSION } from './version.ts';
 
 /** The built client: this file's own folder once bundled, dist/ beside app/ when run from source. */
 function builtDir(): string {

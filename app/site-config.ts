@@ -2,7 +2,8 @@
  * The process-wide configuration: where the service lives.
  *
  * The address is a build setting (`TOVRIN_HOST`): the bundler replaces `__TOVRIN_HOST__` with the value it
- * was given; unbundled code (tests, `tsx`) reads the same setting from the environment instead. Without a
+ * was given; unbundled code (tests, `tsx`) reads the same setting from the environment instead, at the
+ * time it is used. Without a
  * setting the client talks to the local service on this machine.
  */
 
@@ -43,7 +44,14 @@ function configuredHost(): string {
   return raw ? checkServiceAddress(raw) : LOCAL_SERVICE_URL;
 }
 
+/**
+ * `host` is read where it is used, never fixed when this module loads: a process that sets `TOVRIN_HOST`
+ * after importing the client (a test that starts a service first, a host that reads its settings late)
+ * still reaches the service it named.
+ */
 export const SiteConfig: SiteConfigRecord = Object.freeze({
   isDebug: false,
-  host: configuredHost(),
+  get host(): string {
+    return configuredHost();
+  },
 });

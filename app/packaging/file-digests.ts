@@ -17,8 +17,8 @@ const DIGEST_BYTES = 32;
 export const WORKERS_FROM_FILES = 64;
 const MAX_WORKERS = 3;
 
-/** Per file: 0 pending, 1 hashed, 2 failed. */
-const PENDING = 0;
+/** Per file: 0 pending, 1 hashed, 2 failed (its report follows as a message). */
+const HASHED = 1;
 
 /**
  * The worker's program, plain CommonJS so that it runs the same from the sources and from a bundle. It
@@ -109,8 +109,9 @@ export async function digestFile(filePath: string): Promise<Buffer> {
   }
 }
 
-function allSettled(states: Int32Array): boolean {
-  for (let i = 0; i < states.length; i++) if (Atomics.load(states, i) === PENDING) return false;
+/** True once every file is hashed; a failed one keeps it false until its report has arrived. */
+function allHashed(states: Int32Array): boolean {
+  for (let i = 0; i < states.length; i++) if (Atomics.load(states, i) !== HASHED) return false;
   return true;
 }
 
@@ -176,13 +177,13 @@ export class DigestPool {
         const index = Atomics.add(next, 0, 1);
         if (index >= files.length) break;
         out.set(await digestFile(files[index]), index * DIGEST_BYTES);
-        Atomics.store(states, index, 1);
+        Atomics.store(states, index, HASHED);
       }
       // The list is claimed; wait for what the threads still hash.
       for (;;) {
         if (this.#failure !== undefined) throw this.#failure;
-        if (allSettled(states)) break;
-        // A thread only exits after finishing what it claimed; a file still pending then means it died.
+        if (allHashed(states)) break;
+        // A thread only exits after finishing (or reporting) what it claimed; otherwise it died.
         if (this.#running === 0) throw new Error('A hashing thread ended before its work was done.');
         await new Promise<void>((resolve) => (this.#wake = resolve));
       }

@@ -13,24 +13,8 @@ import {
 } from '../shared/bridge.ts';
 import { argumentChecks, BridgeArgumentError } from './bridge-arguments.ts';
 import { shellLog } from './log.ts';
-import type { FolderPicker } from './services/folder-picker.ts';
-import type { ExternalOpener } from './services/open-external.ts';
-import type { KeyValueStorage } from './services/storage.ts';
-import { handUserTo, type UserHolder } from './services/session-user.ts';
-import type { FolderListing, HttpRequestArgs, HttpResponse } from '../shared/bridge.ts';
-import type { WindowControl } from './window-control.ts';
-
-export interface ShellServices {
-  storage: KeyValueStorage;
-  http: { request(args: HttpRequestArgs): Promise<HttpResponse> };
-  external: ExternalOpener;
-  picker: FolderPicker;
-  listFolders(folder?: string): Promise<FolderListing>;
-  /** The host's current window; read on every call because the window can be replaced (macOS activate). */
-  window(): WindowControl;
-  session: UserHolder;
-  completeSearchPath(): Promise<void>;
-}
+import { handUserTo } from './services/session-user.ts';
+import type { ShellServices } from './shell-services.ts';
 
 type Handlers = { [C in ChannelName]: (args: ChannelArgs<C>) => Promise<ChannelResult<C>> };
 

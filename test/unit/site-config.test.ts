@@ -16,3 +16,21 @@ describe('checkServiceAddress', () => {
     it(`refuses ${value}`, () => assert.throws(() => checkServiceAddress(value), message));
   }
 });
+
+describe('SiteConfig', () => {
+  it('reads the service address where it is used, not when the client loads', async () => {
+    const saved = process.env.TOVRIN_HOST;
+    try {
+      delete process.env.TOVRIN_HOST;
+      const { AccountManager } = await import('../../app/tovrin/script/index.ts');
+      const { SiteConfig, LOCAL_SERVICE_URL } = await import('../../app/site-config.ts');
+      assert.equal(AccountManager.SERVER_URL, LOCAL_SERVICE_URL);
+      process.env.TOVRIN_HOST = 'http://127.0.0.1:9';
+      assert.equal(SiteConfig.host, 'http://127.0.0.1:9');
+      assert.equal(AccountManager.SERVER_URL, 'http://127.0.0.1:9');
+    } finally {
+      if (saved === undefined) delete process.env.TOVRIN_HOST;
+      else process.env.TOVRIN_HOST = saved;
+    }
+  });
+});

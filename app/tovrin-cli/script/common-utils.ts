@@ -2,7 +2,7 @@ import { writeOut } from './output.ts';
 
 export { generateRandomFilename } from '../../tovrin/script/random-filename.ts';
 
-/** Always standard output, never the executor's log sink. */
-export function log(message: string): void {
+/** A line on the process's own standard output, never the executor's log sink (that is `log`). */
+export function printToStandardOutput(message: string): void {
   writeOut(`${message}\n`);
 }

@@ -1,7 +1,4 @@
-/**
- * Which operation serves each command kind. Only the executor loads this module (on its first command),
- * so command modules may import the executor's helpers without a cycle at load time.
- */
+/** Which operation serves each command kind. */
 import type { AccountManager } from '../../tovrin/script/index.ts';
 import {
   CommandType,
@@ -10,7 +7,8 @@ import {
   type IReleaseCordovaCommand,
   type IReleaseReactCommand,
 } from '../definitions/cli.ts';
-import { NOT_LOGGED_IN_MESSAGE, type CommandOperation, type DispatchTable } from './command-executor.ts';
+import type { CommandOperation, DispatchTable } from './frame/command-operation.ts';
+import { NOT_LOGGED_IN_MESSAGE } from './frame/connection.ts';
 import { release } from './commands/release.ts';
 import { releaseCordova } from './commands/release-cordova.ts';
 import { releaseReact } from './commands/release-react.ts';

@@ -1,10 +1,10 @@
-import manifest from '../../../package.json' with { type: 'json' };
+import { APP_VERSION } from '../../version.ts';
 
 /** Version of the management protocol, placed in the Accept media type. */
 export const API_VERSION = 2;
 
 /** The client's own version, sent as X-Tovrin-SDK-Version. */
-export const SDK_VERSION: string = manifest.version;
+export const SDK_VERSION: string = APP_VERSION;
 
 export type HeaderPairs = Array<[string, string]>;
 

@@ -46,8 +46,13 @@ function toAccessKey(entry: ServiceAccessKey, withKey = false): AccessKey {
 
 export class AccountManager {
   static readonly AppPermission = AppPermission;
-  static readonly SERVER_URL: string = SiteConfig.host;
-  static readonly SAVREL_SERVER_URL: string = SiteConfig.host;
+  /** The service address as the setting names it now (see `SiteConfig`). */
+  static get SERVER_URL(): string {
+    return SiteConfig.host;
+  }
+  static get SAVREL_SERVER_URL(): string {
+    return SiteConfig.host;
+  }
   static readonly API_VERSION = API_VERSION;
   static readonly ERROR_GATEWAY_TIMEOUT = errors.ERROR_GATEWAY_TIMEOUT;
   static readonly ERROR_INTERNAL_SERVER = errors.ERROR_INTERNAL_SERVER;

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { CookieJar } from 'tough-cookie';
 import type { Seed } from '../../../local-service/src/seed.ts';
-import type { Executor, SignedInUser } from '../../../app/tovrin-cli/script/cli.ts';
+import type { Executor } from '../../../app/tovrin-cli/script/cli.ts';
+import type { BridgeUser } from '../../../app/shared/bridge.ts';
 import type { AccountManager as AccountManagerClass } from '../../../app/tovrin/script/index.ts';
 import { useFreshTempFolder } from '../../helpers/release-fixtures.ts';
 
@@ -73,7 +74,7 @@ export class ScreenSession {
   }
 
   /** Signs in and runs the session check, as a successful sign-in does; the user record it yields. */
-  async signIn(account: string, password: string): Promise<SignedInUser> {
+  async signIn(account: string, password: string): Promise<BridgeUser> {
     const login = await this.#request('POST', '/api/user/login', { account, password });
     assert.equal(Number(login.err), 0, `sign-in answered ${JSON.stringify(login)}`);
     const check = await this.#request('GET', '/api/user/checkauth');
@@ -129,7 +130,7 @@ export async function startPublishWorld(): Promise<PublishWorld> {
   process.env.HOME = home;
   delete process.env.LOCALAPPDATA;
 
-  // The client takes its service address from the build setting when it is first loaded.
+  // The client reads its service address from the setting, here the service just started.
   process.env.TOVRIN_HOST = url;
   const { executor } = await import('../../../app/tovrin-cli/script/cli.ts');
   const { AccountManager } = await import('../../../app/tovrin/script/index.ts');

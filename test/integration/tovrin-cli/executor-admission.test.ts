@@ -11,7 +11,9 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { headerValue, RecordingServer } from '../../helpers/recording-server.ts';
 
 type Executor = (typeof import('../../../app/tovrin-cli/script/cli.ts'))['executor'];
-type ExecutorModule = typeof import('../../../app/tovrin-cli/script/command-executor.ts');
+type ExecutorModule = typeof import('../../../app/tovrin-cli/script/command-executor.ts') &
+  typeof import('../../../app/tovrin-cli/script/frame/connection.ts') &
+  typeof import('../../../app/tovrin-cli/script/frame/sdk-factory.ts');
 
 const NOT_LOGGED_IN =
   "You are not currently logged in. Run the 'tovrin login' command to authenticate with the Tovrin server.";
@@ -34,7 +36,11 @@ describe('executor admission and dispatch', () => {
     delete process.env.LOCALAPPDATA;
     sessionFile = path.join(home, '.tovrin.config');
     executor = (await import('../../../app/tovrin-cli/script/cli.ts')).executor;
-    frame = await import('../../../app/tovrin-cli/script/command-executor.ts');
+    frame = {
+      ...(await import('../../../app/tovrin-cli/script/command-executor.ts')),
+      ...(await import('../../../app/tovrin-cli/script/frame/connection.ts')),
+      ...(await import('../../../app/tovrin-cli/script/frame/sdk-factory.ts')),
+    };
     CommandType = executor.cli.CommandType;
     defaultLog = executor.log;
   });
@@ -292,7 +298,7 @@ describe('executor admission and dispatch', () => {
     assert.equal(stdout, 'hello\n');
   });
 
-  it('colours log messages only on the console sink, never in a host sink', async () => {
+  it('colours log messages only on a sink that says it shows colour, never in a host sink', async () => {
     const { redirectOutput } = await import('../../../app/tovrin-cli/script/output.ts');
     let stdout = '';
     // Standard output as a colour terminal: the console sink colours, a host's message area must not.
@@ -313,6 +319,12 @@ describe('executor admission and dispatch', () => {
         stdout,
         `Successfully logged-out. The session file located at \u001b[36m${sessionFile}\u001b[39m has been deleted.\r\n\n`,
       );
+      // A host that wraps the console sink keeps its colour by saying so.
+      const wrapped: string[] = [];
+      executor.log = Object.assign((message: string) => wrapped.push(message), { supportsColor: true });
+      writeFileSync(sessionFile, '{}');
+      await frame.deleteConnectionInfoCache();
+      assert.match(wrapped[0], /\u001b\[36m/);
     } finally {
       restore();
     }

@@ -13,7 +13,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { IReleaseCordovaCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { executor } from '../../../app/tovrin-cli/script/cli.ts';
-import { getSdk } from '../../../app/tovrin-cli/script/command-executor.ts';
+import { getSdk } from '../../../app/tovrin-cli/script/frame/sdk-factory.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
 import type { RecordingServer } from '../../helpers/recording-server.ts';
 import {

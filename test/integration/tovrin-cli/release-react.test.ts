@@ -6,8 +6,8 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { IReleaseReactCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { executor } from '../../../app/tovrin-cli/script/cli.ts';
-import { getSdk } from '../../../app/tovrin-cli/script/command-executor.ts';
-import { reactNativeBundleArguments } from '../../../app/tovrin-cli/script/commands/react-native-bundle.ts';
+import { getSdk } from '../../../app/tovrin-cli/script/frame/sdk-factory.ts';
+import { reactNativeBundleArguments } from '../../../app/tovrin-cli/script/developer-tools/react-native-bundle.ts';
 import { isReleaseRunning, releaseCleanupDone } from '../../../app/tovrin-cli/script/frame/release-lock.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
 import {

@@ -3,18 +3,16 @@ import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { createEmptyTempReleaseFolder, deleteFolder } from '../../../app/tovrin-cli/script/frame/folders.ts';
+import { getProxy, releaseErrorHandler } from '../../../app/tovrin-cli/script/frame/release-errors.ts';
 import {
-  createEmptyTempReleaseFolder,
-  deleteFolder,
   fileDoesNotExistOrIsDirectory,
-  getProxy,
   isBinaryOrZip,
   isCommandOptionSpecified,
-  releaseErrorHandler,
   throwForInvalidEmail,
   throwForInvalidOutputFormat,
   throwForInvalidSemverRange,
-} from '../../../app/tovrin-cli/script/command-executor.ts';
+} from '../../../app/tovrin-cli/script/frame/validators.ts';
 import { captureOutput, redirectOutput } from '../../../app/tovrin-cli/script/output.ts';
 
 const RANGE_MESSAGE =

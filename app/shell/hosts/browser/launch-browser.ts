@@ -11,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { CdpPipe, type CdpSend } from './cdp-pipe.ts';
 
-export const WINDOW_SIZE = { width: 1000, height: 660 } as const;
+import { WINDOW_SIZE } from '../../window-size.ts';
 const BLANK_PAGE = 'data:text/html,';
 
 export interface BrowserLaunch {

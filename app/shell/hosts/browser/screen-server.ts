@@ -16,7 +16,7 @@ import type { ScreenConfig } from '../../../shared/bridge.ts';
 import type { BridgeDispatch } from '../../bridge-handlers.ts';
 import type { ShellEvents } from '../../shell-events.ts';
 import { newLaunchSecret, secretMatches } from './launch-secret.ts';
-import { contentTypeOf, readScreenFile, resolveScreenFile } from './static-files.ts';
+import { contentTypeOf, readScreenFile, resolveScreenFile } from '../../static-files.ts';
 
 const MAX_CALL_BYTES = 9 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;

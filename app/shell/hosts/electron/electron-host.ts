@@ -11,7 +11,7 @@ import { applyAndroidHome } from '../../environment.ts';
 import { shellLog } from '../../log.ts';
 import type { FolderPicker } from '../../services/folder-picker.ts';
 import type { Shell } from '../../shell-services.ts';
-import { contentTypeOf, readScreenFile, resolveScreenFile } from '../browser/static-files.ts';
+import { contentTypeOf, readScreenFile, resolveScreenFile } from '../../static-files.ts';
 import { applicationMenuTemplate, contextMenuTemplate } from './app-menu.ts';
 import { IPC_CONFIG, IPC_EVENT, IPC_INVOKE } from './ipc-names.ts';
 import { mainWindowOptions } from './window-options.ts';

@@ -1,8 +1,9 @@
 /** The main window: fixed 1000 × 660, frameless, hidden until its first frame is ready, screens sandboxed. */
 import type { BrowserWindowConstructorOptions } from 'electron';
+import { WINDOW_SIZE } from '../../window-size.ts';
 
-export const WINDOW_WIDTH = 1000;
-export const WINDOW_HEIGHT = 660;
+const WINDOW_WIDTH = WINDOW_SIZE.width;
+const WINDOW_HEIGHT = WINDOW_SIZE.height;
 
 export function mainWindowOptions(preload: string): BrowserWindowConstructorOptions {
   return {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parse as parseProperties } from 'dot-properties';
 import { kindOf } from '../../../packaging/content-files.ts';
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
-import { log } from '../command-executor.ts';
+import { log } from '../frame/executor-state.ts';
 import { parseGradle, type GradleValue } from './gradle-scanner.ts';
 import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
 

@@ -1,6 +1,6 @@
 /** The app store version an update targets, read from the project's native files. */
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
-import { log, logColor } from '../command-executor.ts';
+import { log, logColor } from '../frame/executor-state.ts';
 import { getAndroidAppVersion } from './android.ts';
 import { getIosAppVersion } from './ios.ts';
 import { getWindowsAppVersion } from './windows.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parse, type PlistValue } from 'plist';
 import { kindOf } from '../../../packaging/content-files.ts';
 import type { IReleaseReactCommand } from '../../definitions/cli.ts';
-import { log } from '../command-executor.ts';
+import { log } from '../frame/executor-state.ts';
 import { parseXml, withoutByteOrderMark } from '../frame/xml.ts';
 import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
 

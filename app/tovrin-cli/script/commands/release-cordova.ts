@@ -3,12 +3,14 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import { CommandType, type IReleaseCommand, type IReleaseCordovaCommand } from '../../definitions/cli.ts';
-import { log, logColor, throwForInvalidSemverRange, validateDeployment } from '../command-executor.ts';
+import { validateDeployment } from '../frame/deployment-check.ts';
+import { log, logColor } from '../frame/executor-state.ts';
+import { throwForInvalidSemverRange } from '../frame/validators.ts';
 import { enterProjectFolder } from '../frame/project-folder.ts';
 import type { ReleaseRun } from '../frame/release-lock.ts';
 import { parseXml } from '../frame/xml.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
-import { cordovaStep, findCordovaTool, runCordovaStep } from './cordova-step.ts';
+import { cordovaStep, findCordovaTool, runCordovaStep } from '../developer-tools/cordova-step.ts';
 import { release } from './release.ts';
 
 /** The platform's generated web content; cordova-android 7 and later keep it deeper than before. */

@@ -4,24 +4,16 @@ import path from 'node:path';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import { CommandType, type IReleaseCommand, type IReleaseReactCommand } from '../../definitions/cli.ts';
 import { getReactNativeProjectAppVersion } from '../app-version/index.ts';
-import {
-  createEmptyTempReleaseFolder,
-  deleteFolder,
-  fileDoesNotExistOrIsDirectory,
-  log,
-  logColor,
-  throwForInvalidSemverRange,
-  validateDeployment,
-} from '../command-executor.ts';
 import { kindOf } from '../../../packaging/content-files.ts';
+import { runReactNativeBundleCommand } from '../developer-tools/react-native-bundle.ts';
+import { validateDeployment } from '../frame/deployment-check.ts';
+import { log, logColor } from '../frame/executor-state.ts';
+import { createEmptyTempReleaseFolder, deleteFolder } from '../frame/folders.ts';
+import { fileDoesNotExistOrIsDirectory, throwForInvalidSemverRange } from '../frame/validators.ts';
 import { enterProjectFolder } from '../frame/project-folder.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import type { ReleaseRun } from '../frame/release-lock.ts';
-import { runReactNativeBundleCommand } from './react-native-bundle.ts';
 import { release } from './release.ts';
-
-export { getReactNativeProjectAppVersion } from '../app-version/index.ts';
-export { runReactNativeBundleCommand } from './react-native-bundle.ts';
 
 const DEFAULT_BUNDLE_NAMES: Readonly<Record<string, string>> = {
   ios: 'main.jsbundle',

@@ -1,7 +1,8 @@
 /** `release`: publish prepared content, a folder or a single file, to one deployment of one app. */
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { IReleaseCommand } from '../../definitions/cli.ts';
-import { isBinaryOrZip, releaseErrorHandler, throwForInvalidSemverRange } from '../command-executor.ts';
+import { releaseErrorHandler } from '../frame/release-errors.ts';
+import { isBinaryOrZip, throwForInvalidSemverRange } from '../frame/validators.ts';
 import { makeRunFolder, removeRunFolder } from '../frame/run-folder.ts';
 import type { ReleaseRun } from '../frame/release-lock.ts';
 import { makeWorkingRecord, runReleaseHooks } from '../release-hooks/index.ts';

@@ -1,10 +1,10 @@
-import manifest from '../../../../package.json' with { type: 'json' };
+import { APP_VERSION } from '../../../version.ts';
 import { AccountManager } from '../../../tovrin/script/index.ts';
 import { removeSessionFile } from './session-file.ts';
 
 /** Sent with every request of every client the executor makes. */
 export const CLI_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'X-Tovrin-CLI-Version': manifest.version,
+  'X-Tovrin-CLI-Version': APP_VERSION,
 });
 
 function isUnauthorized(error: unknown): boolean {

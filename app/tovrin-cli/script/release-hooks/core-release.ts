@@ -10,7 +10,7 @@ import type { PackageInfo } from '../../../tovrin/script/index.ts';
 import { writeReleaseArchive } from '../../../packaging/archive/release-archive.ts';
 import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
 import { kindOf } from '../../../packaging/content-files.ts';
-import { generateRandomFilename, log } from '../common-utils.ts';
+import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
 import { PackageManifest } from '../hash-utils.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
@@ -85,7 +85,7 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
       onProgress,
     );
     const kind = kindOf(caller.package, false) === 'folder' ? 'directory' : 'file';
-    log(
+    printToStandardOutput(
       `Successfully released an update containing the "${caller.package}" ${kind} to the "${working.deploymentName}" deployment of the "${working.appName}" app.`,
     );
   } finally {

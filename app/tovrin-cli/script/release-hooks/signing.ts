@@ -6,7 +6,7 @@
 import { createPrivateKey, sign as signData, type KeyObject } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log } from '../common-utils.ts';
+import { printToStandardOutput } from '../common-utils.ts';
 import { messageOf } from '../frame/message-of.ts';
 import { generatePackageHashFromDirectory } from '../hash-utils.ts';
 import type { ReleaseContext, ReleaseHook } from './release-hook.ts';
@@ -59,7 +59,7 @@ export async function deletePreviousSignature(signatureFilePath: string): Promis
       `Could not delete previous release signature at ${signatureFilePath}.\n                Please, check your access rights.`,
     );
   }
-  log(`Deleting previous release signature at ${signatureFilePath}`);
+  printToStandardOutput(`Deleting previous release signature at ${signatureFilePath}`);
   await fs.rm(signatureFilePath);
 }
 
@@ -106,7 +106,7 @@ export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
     );
     await fs.writeFile(signatureFilePath, token);
     working.signedHash = contentHash;
-    log(`Generated a release signature and wrote it to ${signatureFilePath}`);
+    printToStandardOutput(`Generated a release signature and wrote it to ${signatureFilePath}`);
     return working;
   } catch (error) {
     throw new Error(`Could not sign package: ${messageOf(error)}`);

@@ -176,7 +176,7 @@ describe('the Electron host (with a fake electron module)', () => {
     await running;
     const window = electron.windows[0]!;
     const invoke = electron.ipcHandlers.get(IPC_INVOKE)!;
-    await shell.storage.set('dir_1', '/p');
+    await shell.services.storage.set('dir_1', '/p');
     assert.deepEqual(await invoke(ipcEvent(window), 'storage.get', { key: 'dir_1' }), {
       ok: true,
       value: '/p',

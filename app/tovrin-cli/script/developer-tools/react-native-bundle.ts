@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { kindOf } from '../../../packaging/content-files.ts';
-import { log, logColor } from '../command-executor.ts';
+import { log, logColor } from '../frame/executor-state.ts';
 import { writeErr } from '../output.ts';
 
 export interface BundleOptions {

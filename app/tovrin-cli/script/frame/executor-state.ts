@@ -1,0 +1,53 @@
+/**
+ * What the executor holds for the whole process: the log sink, the yes/no question, the management client
+ * and the signed-in user. Hosts change them through the executor's members; commands read them through the
+ * helpers here, so no command needs the executor module itself.
+ */
+import type { ChalkInstance } from 'chalk';
+import { Chalk } from 'chalk';
+import type { AccountManager } from '../../../tovrin/script/index.ts';
+import type { BridgeUser } from '../../../shared/bridge.ts';
+import { colorOut, writeOut } from '../output.ts';
+import { consoleConfirm } from './confirm.ts';
+
+/**
+ * The log sink: one message per call. A sink that can show colour says so with `supportsColor`; any
+ * other (a host's message area) gets plain text, so a host that installs its own sink never sees escape
+ * codes unless it asks for them.
+ */
+export type LogSink = ((message: string) => void) & { supportsColor?: boolean };
+
+/** The console sink: standard output, coloured where that stream can show colour. */
+export const consoleLog: LogSink = Object.assign((message: string): void => writeOut(`${message}\n`), {
+  supportsColor: true,
+});
+
+export interface ExecutorState {
+  log: LogSink;
+  confirm: (message?: string) => Promise<boolean>;
+  sdk: AccountManager | null;
+  user: BridgeUser | null;
+}
+
+export const state: ExecutorState = {
+  log: consoleLog,
+  confirm: (message) => consoleConfirm(message),
+  sdk: null,
+  user: null,
+};
+
+const plain = new Chalk({ level: 0 });
+
+/** Commands print through whatever sink the host set last. */
+export function log(message: string): void {
+  state.log(message);
+}
+
+/** Colour for messages to the log sink: the stream's own colour where the sink shows colour, else none. */
+export function logColor(): ChalkInstance {
+  return state.log.supportsColor ? colorOut : plain;
+}
+
+export function confirm(message?: string): Promise<boolean> {
+  return state.confirm(message);
+}
