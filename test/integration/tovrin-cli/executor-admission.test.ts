@@ -324,7 +324,7 @@ describe('executor admission and dispatch', () => {
       executor.log = Object.assign((message: string) => wrapped.push(message), { supportsColor: true });
       writeFileSync(sessionFile, '{}');
       await frame.deleteConnectionInfoCache();
-      assert.match(wrapped[0], /\u001b\[36m/);
+      assert.ok(wrapped[0].includes(`\u001b[36m${sessionFile}`), wrapped[0]);
     } finally {
       restore();
     }
