@@ -9,7 +9,8 @@ import { openAbout } from './js/about-box.ts';
 import { installContextMenuPolicy } from './js/context-menu.ts';
 import { installToolkit } from './js/f/index.ts';
 import { reportBridgeError } from './js/f/shell-bridge.ts';
-import { wireSignIn } from './js/sign-in.ts';
+import { checkAuth } from './js/session.ts';
+import { closeLogin, showLogin, wireSignIn } from './js/sign-in.ts';
 import { Enter, runStartUp } from './js/start-up.ts';
 import { wireTitleBar } from './js/title-bar.ts';
 
@@ -18,7 +19,7 @@ const bridge = (window as unknown as Record<string, BridgeApi>)[BRIDGE_GLOBAL];
 installContextMenuPolicy(document);
 wireTitleBar(bridge, document);
 
-installToolkit();
+installToolkit({ checkAuth, showLogin, closeLogin });
 wireSignIn(
   () => Enter(),
   () => void openAbout(),

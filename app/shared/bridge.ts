@@ -99,21 +99,30 @@ export interface BridgeApi {
 /** The name of the global through which the screens reach the bridge. */
 export const BRIDGE_GLOBAL = 'tovrin';
 
-/** Every channel, so a transport can refuse an unknown name before any handler runs. */
-export const CHANNEL_NAMES: readonly ChannelName[] = [
-  'storage.get',
-  'storage.set',
-  'storage.remove',
-  'http.request',
-  'external.open',
-  'dialog.pickFolder',
-  'dialog.hasNativePicker',
-  'folders.list',
-  'window.minimize',
-  'window.close',
-  'session.setUser',
-  'env.completeSearchPath',
-];
+/**
+ * Every channel, so a transport can refuse an unknown name before any handler runs. Kept as the keys of a
+ * record over `ChannelName`: a channel added to the contract and missing here (or the reverse) does not
+ * compile.
+ */
+const CHANNELS: { readonly [C in ChannelName]: true } = {
+  'storage.get': true,
+  'storage.set': true,
+  'storage.remove': true,
+  'http.request': true,
+  'external.open': true,
+  'dialog.pickFolder': true,
+  'dialog.hasNativePicker': true,
+  'folders.list': true,
+  'window.minimize': true,
+  'window.close': true,
+  'session.setUser': true,
+  'env.completeSearchPath': true,
+};
+export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
+
+/** Every event the shell pushes, checked against `BridgeEvents` the same way. */
+const EVENTS: { readonly [E in EventName]: true } = { log: true };
+export const EVENT_NAMES = Object.freeze(Object.keys(EVENTS) as EventName[]);
 
 export function isChannelName(value: unknown): value is ChannelName {
   return typeof value === 'string' && (CHANNEL_NAMES as readonly string[]).includes(value);

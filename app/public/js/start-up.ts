@@ -5,6 +5,7 @@
  * No step can leave the start frame frozen: a sound that fails to load is skipped (its steps still count),
  * a failed search-path call is logged and passed over, and a session check that gets no reply offers a retry.
  */
+import { make } from './f/elements.ts';
 import { Form } from './f/form.ts';
 import { MsgBox } from './f/msgbox.ts';
 import { fixNowNum } from './f/run-clock.ts';
@@ -34,10 +35,7 @@ function offerRetry(): void {
       },
     ],
   });
-  const text = document.createElement('p');
-  text.className = 'msg_text';
-  text.textContent = '无法连接到Tovrin服务，请检查网络后重试。';
-  noReplyBox.append(text);
+  noReplyBox.append(make('p', 'msg_text', '无法连接到Tovrin服务，请检查网络后重试。'));
 }
 
 export function Enter(): void {

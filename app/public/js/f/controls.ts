@@ -2,6 +2,7 @@
  * Ready-made controls: a labelled check box and a user tag. Labels and user values go in as text.
  */
 import { encodeDataValue } from './data-value.ts';
+import { make } from './elements.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -39,17 +40,13 @@ export interface Checkbox {
 }
 
 export function checkbox(value: unknown, label: string, extraClass?: string): Checkbox {
-  const container = document.createElement('label');
-  container.className = extraClass ? `checkbox ${extraClass}` : 'checkbox';
-  const input = document.createElement('input');
+  const container = make('label', extraClass ? `checkbox ${extraClass}` : 'checkbox');
+  const input = make('input');
   input.type = 'checkbox';
   input.value = String(value);
-  const icons = document.createElement('span');
-  icons.className = 'checkbox_icons';
+  const icons = make('span', 'checkbox_icons');
   icons.append(icon('empty'), icon('checked'), icon('bar'));
-  const caption = document.createElement('span');
-  caption.className = 'checkbox_label';
-  caption.textContent = label;
+  const caption = make('span', 'checkbox_label', label);
   container.append(input, icons, caption);
 
   const control: Checkbox = {
@@ -96,21 +93,18 @@ export interface TaggedUser {
 export type TagRemoveHandler = (this: HTMLElement, event: MouseEvent, user: TaggedUser) => void;
 
 export function genUserTag(user: TaggedUser, onRemove?: TagRemoveHandler): HTMLSpanElement {
-  const tag = document.createElement('span');
-  tag.className = 'tag';
+  const tag = make('span', 'tag');
   tag.style.marginRight = '5px';
   tag.appendChild(document.createTextNode(user.nname ? user.nname : String(user.uid)));
   tag.setAttribute('data-val', encodeDataValue(user));
   tag.setAttribute('value', String(user.uid));
-  const small = document.createElement('span');
-  small.className = 'tag_uid';
+  const small = make('span', 'tag_uid');
   small.style.fontSize = '9px';
   small.style.color = '#e1e4c2';
-  small.textContent = `(${user.uid})`;
+  small.textContent = `(${String(user.uid)})`;
   tag.appendChild(small);
   if (onRemove) {
-    const remove = document.createElement('a');
-    remove.className = 'tag_remove';
+    const remove = make('a', 'tag_remove');
     remove.setAttribute('aria-label', '移除');
     const svg = document.createElementNS(SVG_NS, 'svg');
     svg.setAttribute('viewBox', '0 0 10 10');

@@ -155,12 +155,17 @@ export function getById<T extends Element = FElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-/** Creates an element with an optional class; the toolkit's way of building markup-free rows. */
+/**
+ * The one element factory of the screens: an element with an optional class and text. Text goes in as
+ * text, never as markup, so service data can't inject anything.
+ */
 export function make<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className?: string,
+  text?: string,
 ): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
   return element;
 }

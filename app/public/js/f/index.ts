@@ -1,9 +1,9 @@
 /**
  * Assembles the toolkit `F` and installs it on the page: the element operations, the click router, and the
- * globals the screens use without the namespace (`GET`, `POST`, `MsgBox`, `Form`, `getById`).
+ * globals the screens use without the namespace (`GET`, `POST`, `MsgBox`, `Form`, `getById`). The toolkit
+ * sits below the screens: what `F` offers of the start page (the session check, the sign-in box) is
+ * handed in by the start script, never imported from here.
  */
-import { checkAuth } from '../session.ts';
-import { closeLogin, showLogin } from '../sign-in.ts';
 import { isChrome, isFirefox } from './browser.ts';
 import { checkbox, genUserTag } from './controls.ts';
 import { convertToYYYYMMDD, convertToYYYYMMDDHHmm, Date2NumYMDHm } from './dates.ts';
@@ -21,7 +21,14 @@ function define<T extends PanelDefinition>(definition: T): T {
   return definition;
 }
 
-function buildF(host: string) {
+/** The start page's own operations that `F` carries for the panels. */
+export interface StartPageOperations {
+  checkAuth: (callback: (result: unknown) => void) => void;
+  showLogin: () => void;
+  closeLogin: () => void;
+}
+
+function buildF(host: string, page: StartPageOperations) {
   return {
     HOST: host,
     get nowNum(): number {
@@ -41,9 +48,9 @@ function buildF(host: string) {
     POST,
     define,
     Form,
-    checkAuth,
-    showLogin,
-    closeLogin,
+    checkAuth: page.checkAuth,
+    showLogin: page.showLogin,
+    closeLogin: page.closeLogin,
     Ado,
     soundShow,
     soundErr,
@@ -54,8 +61,8 @@ function buildF(host: string) {
 export type Toolkit = ReturnType<typeof buildF>;
 
 /** Installs the toolkit once the shell's bridge is there; returns `F`. */
-export function installToolkit(): Toolkit {
-  const F = buildF(serviceHost());
+export function installToolkit(page: StartPageOperations): Toolkit {
+  const F = buildF(serviceHost(), page);
   installElementOperations();
   installClickRouter(document);
   Object.assign(window, { F, GET, POST, MsgBox, Form, getById });

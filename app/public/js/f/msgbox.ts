@@ -72,11 +72,9 @@ export class MsgBox {
   btns: HTMLButtonElement[] = [];
   $closed = false;
 
-  /** The app list keeps its app records here, for the panels opened from it. */
+  /** Records a panel keeps on its frame for the panels opened from it (the app list: its app records). */
   datas?: unknown[];
-  /** The app list's row update, reachable through its frame. */
-  changeAppItem?: (record: { id: unknown; name?: unknown }) => void;
-  /** A workspace keeps its app record here. */
+  /** The one record a panel works on (a workspace: its app). */
   item?: unknown;
 
   private readonly closeEvents: CloseHandler[] = [];

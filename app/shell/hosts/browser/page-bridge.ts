@@ -4,6 +4,7 @@
  * events arrive as server-sent events. Runs in the page, so no Node here.
  */
 import {
+  EVENT_NAMES,
   createEventListeners,
   unwrapReply,
   type BridgeApi,
@@ -23,7 +24,7 @@ export function createPageBridge(config: ScreenConfig, base: string): BridgeApi 
   function connectEvents(): void {
     if (source) return;
     source = new EventSource(new URL('events', base).toString());
-    for (const name of ['log'] satisfies EventName[]) {
+    for (const name of EVENT_NAMES) {
       source.addEventListener(name, (event) => {
         events.emit(name, JSON.parse((event as MessageEvent<string>).data));
       });
