@@ -51,7 +51,9 @@ async function startService(): Promise<RunningService> {
   const demo = { email: process.env.TOVRIN_DEMO_EMAIL, password: process.env.TOVRIN_DEMO_PASSWORD };
   let service: Awaited<ReturnType<typeof local.startLocalService>>;
   try {
-    service = await local.startLocalService({ demo });
+    // TOVRIN_LOCAL_DATA_DIR keeps a second set of demo data apart from the usual one.
+    const dataDir = process.env.TOVRIN_LOCAL_DATA_DIR || undefined;
+    service = await local.startLocalService({ demo, dataDir });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await serviceAnswers(LOCAL_SERVICE_URL))) {
       say(`A local service is already running at ${LOCAL_SERVICE_URL}; the client uses it.`);

@@ -12,6 +12,10 @@ import { Packages } from './storage/packages.ts';
 export interface ServiceSettings {
   /** Largest release package accepted, in bytes. */
   readonly maxPackageBytes: number;
+  /** Largest total a package may inflate to: a small upload must not unpack into gigabytes. */
+  readonly maxInflatedBytes: number;
+  /** Most entries a package may hold. */
+  readonly maxPackageEntries: number;
   /** Base address written into `blobUrl`; known once the server listens. */
   publicUrl: string;
 }

@@ -20,6 +20,9 @@ export type { Seed, SeedAccount, SeedApp, SeedDeployment, SeedMetric } from './s
 export type { DemoAccount, DemoSettings } from './demo.ts';
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+/** Inflated content of the largest real apps stays well inside twenty times its compressed size. */
+export const INFLATION_FACTOR = 20;
+export const DEFAULT_MAX_PACKAGE_ENTRIES = 100_000;
 
 export interface LocalServiceOptions {
   /** Port to listen on; 0 picks a free one. Default: the fixed local-service port. */
@@ -34,6 +37,10 @@ export interface LocalServiceOptions {
   readonly demo?: DemoSettings;
   /** Largest release package accepted, in bytes (larger uploads get 413). */
   readonly maxPackageBytes?: number;
+  /** Largest total a package may inflate to, in bytes. Default: twenty times `maxPackageBytes`. */
+  readonly maxInflatedBytes?: number;
+  /** Most entries a package may hold. Default 100000. */
+  readonly maxPackageEntries?: number;
   /** Base address written into `blobUrl`; the listening address when not given. */
   readonly publicUrl?: string;
   /** Request logging to standard output. */
@@ -66,8 +73,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(dataDir);
   try {
+    const maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     const ctx = new ServiceContext(db, dataDir, options.now ?? Date.now, {
-      maxPackageBytes: options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES,
+      maxPackageBytes,
+      maxInflatedBytes: options.maxInflatedBytes ?? INFLATION_FACTOR * maxPackageBytes,
+      maxPackageEntries: options.maxPackageEntries ?? DEFAULT_MAX_PACKAGE_ENTRIES,
       publicUrl: options.publicUrl ?? '',
     });
     ctx.blobs.sweep();

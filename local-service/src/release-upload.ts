@@ -1,15 +1,15 @@
 /**
  * Receiving a release package: the file is streamed to a temporary file under the data folder, its package
- * hash computed with the project's own hashing utility, and only then are the release row and the blob put
+ * hash computed by the service's own reader (with its checks on what an archive may hold), and only then are the release row and the blob put
  * in place together. On any failure the temporary file goes, so no half release and no stray blob remain.
  */
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { generatePackageManifestFromZip } from '../../app/tovrin-cli/script/hash-utils.ts';
 import type { ServiceContext } from './context.ts';
 import { badRequest } from './errors.ts';
 import { parsePackageInfoText, type PackageInfo } from './package-info.ts';
+import { PackageRefusal, packageHashOfArchive } from './package-hash.ts';
 
 export interface ReceivedPackage {
   readonly tempPath: string;
@@ -45,7 +45,7 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
     const info = parsePackageInfoText(infoText);
     if (info.appVersion === undefined) throw badRequest('The field "appVersion" is required for a release.');
     const size = fs.statSync(tempPath).size;
-    const packageHash = await hashArchive(tempPath);
+    const packageHash = await hashArchive(ctx, tempPath);
     return { tempPath, size, packageHash, info };
   } catch (error) {
     ctx.blobs.discard(tempPath);
@@ -53,14 +53,17 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
   }
 }
 
-async function hashArchive(filePath: string): Promise<string> {
-  let manifest;
+async function hashArchive(ctx: ServiceContext, filePath: string): Promise<string> {
+  let result;
   try {
-    manifest = await generatePackageManifestFromZip(filePath);
+    result = await packageHashOfArchive(filePath, {
+      maxInflatedBytes: ctx.settings.maxInflatedBytes,
+      maxEntries: ctx.settings.maxPackageEntries,
+    });
   } catch (error) {
-    throw badRequest(`The package is a damaged ZIP archive (${(error as Error).message}).`);
+    if (error instanceof PackageRefusal) throw badRequest(error.message);
+    throw error;
   }
-  if (!manifest) throw badRequest('The package is not a ZIP archive.');
-  if (manifest.toMap().size === 0) throw badRequest('The package holds no files.');
-  return manifest.computePackageHash();
+  if (result.files === 0) throw badRequest('The package holds no files.');
+  return result.packageHash;
 }

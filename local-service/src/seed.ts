@@ -110,7 +110,6 @@ function seedApp(ctx: ServiceContext, entry: SeedApp): void {
 
 function seedAccessKey(ctx: ServiceContext, account: AccountRow, key: string): void {
   if (key.length < 20) throw badRequest('Seed: an access key needs at least 20 characters.');
-  const exists = ctx.db.prepare('SELECT 1 FROM access_keys WHERE key_hash = ?').get(digestSecret(key));
-  if (exists) return;
+  if (ctx.accessKeys.exists(key)) return;
   ctx.accessKeys.insertKnown(account.id, key, `Seeded-${digestSecret(key).slice(0, 8)}`, 'seed');
 }

@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { accountRoutes } from '../routes/account-routes.ts';
-import { appRoutes } from '../routes/app-routes.ts';
+import { appRoutes, listAppsRoute } from '../routes/app-routes.ts';
 import { deploymentRoutes } from '../routes/deployment-routes.ts';
 import { registerPageRoutes } from '../routes/page-routes.ts';
 import { releaseRoutes } from '../routes/release-routes.ts';
@@ -46,7 +46,7 @@ export async function buildServer(ctx: ServiceContext, logger: boolean): Promise
         return reply.code(200).send({ err: 403, msg: CROSS_SITE_REFUSAL });
       }
     });
-    registerScreenRoutes(screens, ctx);
+    registerScreenRoutes(screens, ctx, listAppsRoute);
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', async (request, reply) => {
@@ -61,7 +61,7 @@ export async function buildServer(ctx: ServiceContext, logger: boolean): Promise
     management.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
     registerManagementRoutes(management, ctx, [
       ...accountRoutes,
-      ...appRoutes.filter((route) => !(route.method === 'GET' && route.url === '/apps')),
+      ...appRoutes,
       ...deploymentRoutes,
       ...releaseRoutes,
     ]);

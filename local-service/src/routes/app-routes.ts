@@ -18,14 +18,17 @@ function accountByEmail(ctx: ServiceContext, raw: string | undefined): AccountRo
   return account;
 }
 
+/** The management listing of apps; it shares its path with the screens' listing, which hands over to it. */
+export const listAppsRoute: ManagementRoute = {
+  method: 'GET',
+  url: '/apps',
+  handle: ({ ctx, account }) => ({
+    body: { apps: ctx.apps.accessible(account.id).map((app) => appRecord(ctx, app, account)) },
+  }),
+};
+
+/** Every other app route. */
 export const appRoutes: readonly ManagementRoute[] = [
-  {
-    method: 'GET',
-    url: '/apps',
-    handle: ({ ctx, account }) => ({
-      body: { apps: ctx.apps.accessible(account.id).map((app) => appRecord(ctx, app, account)) },
-    }),
-  },
   {
     method: 'POST',
     url: '/apps',

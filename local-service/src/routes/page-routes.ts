@@ -17,7 +17,6 @@ import { sendPage, STYLESHEET } from '../pages/html.ts';
 import { docsPage, homePage, passwordHelpPage, registrationPage } from '../pages/site-pages.ts';
 import type { AccountRow } from '../storage/accounts.ts';
 import { checkName, isRecord } from '../validation.ts';
-import { register } from './screen-routes.ts';
 
 function value(source: unknown, name: string): string | undefined {
   if (!isRecord(source)) return undefined;
@@ -88,7 +87,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!hostname) return sendPage(reply, 'Create an account', missingHostname(), 400);
     let account: AccountRow;
     try {
-      account = await register(ctx, value(request.body, 'email'), value(request.body, 'password'));
+      account = await ctx.accounts.register(value(request.body, 'email'), value(request.body, 'password'));
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       return sendPage(

@@ -19,8 +19,7 @@ const IDENTICAL =
 
 /** Re-reads the deployment inside a transaction: it may have gone while the request was under way. */
 function currentDeployment(ctx: ServiceContext, deployment: DeploymentRow): DeploymentRow {
-  const row = ctx.db.prepare('SELECT * FROM deployments WHERE id = ?').get(deployment.id) as
-    DeploymentRow | undefined;
+  const row = ctx.deployments.byId(deployment.id);
   if (!row) throw notFound(`Deployment "${deployment.name}" does not exist.`);
   return row;
 }

@@ -6,11 +6,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { ServiceError } from '../errors.ts';
-import { appRoutes } from './app-routes.ts';
-import { hasBearer, runManagementRoute } from '../http/management.ts';
+import { hasBearer, runManagementRoute, type ManagementRoute } from '../http/management.ts';
 import { endSession, readSession, startSession } from '../http/session-cookie.ts';
 import { screenAppRecord } from '../records.ts';
-import { checkEmail, checkPassword, isRecord } from '../validation.ts';
+import { isRecord } from '../validation.ts';
 import { sendRegistrationResult, wantsHtml } from '../pages/auth-pages.ts';
 
 const NOT_SIGNED_IN = { err: 401, msg: 'Not signed in.' };
@@ -30,15 +29,15 @@ function pageParameter(raw: unknown, fallback: number, min: number, max: number)
   return value >= min && value <= max ? value : undefined;
 }
 
-export async function register(ctx: ServiceContext, emailRaw: unknown, passwordRaw: unknown) {
-  const email = checkEmail(emailRaw);
-  const password = checkPassword(passwordRaw);
-  return ctx.accounts.create({ email, password });
-}
-
-export function registerScreenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const managementApps = appRoutes.find((route) => route.method === 'GET' && route.url === '/apps');
-
+/**
+ * `managementApps` is the management protocol's app listing, which answers on the same path as the
+ * screens' listing; the server hands it in.
+ */
+export function registerScreenRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  managementApps: ManagementRoute,
+): void {
   app.post('/api/user/login', async (request, reply) => {
     const account = field(request, 'account');
     const password = field(request, 'password');
@@ -71,7 +70,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.post('/api/user/register', async (request, reply: FastifyReply) => {
     const html = wantsHtml(request);
     try {
-      const account = await register(ctx, field(request, 'email'), field(request, 'password'));
+      const account = await ctx.accounts.register(field(request, 'email'), field(request, 'password'));
       if (html) return sendRegistrationResult(reply, account.email, undefined);
       return { err: 0, uid: account.id, email: account.email };
     } catch (error) {
@@ -83,7 +82,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   // The same path serves the management protocol; a bearer key tells the two callers apart.
   app.get('/apps', async (request, reply) => {
-    if (hasBearer(request) && managementApps) return runManagementRoute(ctx, managementApps, request, reply);
+    if (hasBearer(request)) return runManagementRoute(ctx, managementApps, request, reply);
     const session = readSession(ctx, request);
     if (!session) return NOT_SIGNED_IN;
     const query = request.query as Record<string, unknown>;

@@ -9,15 +9,16 @@ import type { ServiceContext } from '../context.ts';
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/storage/:blobId', async (request, reply) => {
     const { blobId } = request.params as { blobId: string };
-    const row = ctx.blobs.isBlobId(blobId)
-      ? (ctx.db.prepare('SELECT size FROM blobs WHERE id = ?').get(blobId) as { size: number } | undefined)
-      : undefined;
+    const size = ctx.blobs.sizeOf(blobId);
     // Opened before the reply starts: a file gone from the data folder is a plain 404, not a stream error
     // that would tell the caller where the data folder lies.
-    const file = row
-      ? await fs.promises.open(ctx.blobs.pathOf(blobId), 'r').catch(() => undefined)
-      : undefined;
-    if (!row || !file) return reply.code(404).type('text/plain; charset=utf-8').send('No such package.');
-    return reply.type('application/zip').header('Content-Length', row.size).send(file.createReadStream());
+    const file =
+      size !== undefined
+        ? await fs.promises.open(ctx.blobs.pathOf(blobId), 'r').catch(() => undefined)
+        : undefined;
+    if (size === undefined || !file) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('No such package.');
+    }
+    return reply.type('application/zip').header('Content-Length', size).send(file.createReadStream());
   });
 }

@@ -60,6 +60,13 @@ export class AccessKeys {
     return { row, secret };
   }
 
+  /** Whether a key with this secret exists, expired or not. */
+  exists(secret: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM access_keys WHERE key_hash = ?').get(digestSecret(secret)) !== undefined
+    );
+  }
+
   /** The account and key that a bearer credential stands for, when it is known and has not expired. */
   authenticate(secret: string): { account: AccountRow; key: AccessKeyRow } | undefined {
     const key = this.db.prepare('SELECT * FROM access_keys WHERE key_hash = ?').get(digestSecret(secret)) as

@@ -2,6 +2,7 @@
  * Accounts: e-mail address (kept in lower case, the sign-in name), display name and password hash.
  */
 import { conflict } from '../errors.ts';
+import { checkEmail, checkPassword } from '../validation.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import type { Db } from './database.ts';
 
@@ -29,6 +30,11 @@ export class Accounts {
     private readonly db: Db,
     private readonly now: () => number,
   ) {}
+
+  /** Registration from outside input: the address and password are checked before the account is made. */
+  register(emailRaw: unknown, passwordRaw: unknown): Promise<AccountRow> {
+    return this.create({ email: checkEmail(emailRaw), password: checkPassword(passwordRaw) });
+  }
 
   /** Hashes first, then inserts; the address is expected to be checked and lower-cased already. */
   async create(account: NewAccount): Promise<AccountRow> {

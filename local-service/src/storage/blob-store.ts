@@ -39,6 +39,14 @@ export class BlobStore {
     return /^[A-Za-z0-9_-]{43}$/u.test(value);
   }
 
+  /** The stored size of a blob, or undefined when no row names it. */
+  sizeOf(blobId: string): number | undefined {
+    if (!this.isBlobId(blobId)) return undefined;
+    const row = this.db.prepare('SELECT size FROM blobs WHERE id = ?').get(blobId) as
+      { size: number } | undefined;
+    return row?.size;
+  }
+
   /** Moves a finished upload into place; call inside the transaction that inserts its row. */
   adopt(tempPath: string, blobId: string): void {
     fs.renameSync(tempPath, this.pathOf(blobId));

@@ -27,6 +27,11 @@ export class Deployments {
       .all(app.id) as DeploymentRow[];
   }
 
+  /** The deployment as stored now, or undefined when it has gone. */
+  byId(id: number): DeploymentRow | undefined {
+    return this.db.prepare('SELECT * FROM deployments WHERE id = ?').get(id) as DeploymentRow | undefined;
+  }
+
   find(app: AppRow, name: string): DeploymentRow {
     const row = this.db
       .prepare('SELECT * FROM deployments WHERE app_id = ? AND name = ?')

@@ -1,0 +1,120 @@
+/**
+ * The service's own reader of a release package: the package hash of a ZIP archive from its entry names
+ * and bytes, by the rule every client and device SDK shares (paths with "/", macOS debris and the
+ * signature file left out, "path:digest" entries sorted, that list's compact JSON text hashed with
+ * SHA-256). It is deliberately not the client's code, so a drift in either shows in a test.
+ *
+ * The archive comes from outside, so it is read with limits: every entry's CRC-32 is checked against its
+ * bytes, the inflated total and the number of entries are bounded, and a NUL in an entry name is refused.
+ */
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import yauzl from 'yauzl';
+
+export interface PackageLimits {
+  /** Largest total of inflated entry bytes. */
+  readonly maxInflatedBytes: number;
+  readonly maxEntries: number;
+}
+
+/** Why an archive was refused; the message says so in words a client can show. */
+export class PackageRefusal extends Error {}
+
+function isIgnored(name: string): boolean {
+  return (
+    name.startsWith('__MACOSX/') ||
+    name === '.DS_Store' ||
+    name.endsWith('/.DS_Store') ||
+    name === '.tovrinrelease' ||
+    name.endsWith('/.tovrinrelease')
+  );
+}
+
+const crcTable = new Int32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+/** zlib's CRC-32 where this Node has it, the table otherwise. */
+function crc32(data: Buffer, previous: number): number {
+  const native = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
+  if (native) return native(data, previous);
+  let c = ~previous;
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+function open(filePath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(filePath, { lazyEntries: true, autoClose: false, strictFileNames: false }, (error, zip) =>
+      error || !zip ? reject(new PackageRefusal('The package is not a ZIP archive.')) : resolve(zip),
+    );
+  });
+}
+
+/** The package hash of the archive and the number of entries that count; fails with `PackageRefusal`. */
+export async function packageHashOfArchive(
+  filePath: string,
+  limits: PackageLimits,
+): Promise<{ packageHash: string; files: number }> {
+  const zip = await open(filePath);
+  const entries: string[] = [];
+  let inflated = 0;
+  let seen = 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: unknown): void =>
+        reject(
+          error instanceof PackageRefusal
+            ? error
+            : new PackageRefusal(`The package is a damaged ZIP archive (${(error as Error).message}).`),
+        );
+      zip.on('error', fail);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (++seen > limits.maxEntries) {
+          return fail(new PackageRefusal(`The package holds more than ${limits.maxEntries} entries.`));
+        }
+        const name = entry.fileName.replace(/\\/g, '/');
+        if (name.includes('\0')) {
+          return fail(new PackageRefusal('The package has an entry whose name holds a NUL character.'));
+        }
+        zip.openReadStream(entry, (openError, stream) => {
+          if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
+          const hash = createHash('sha256');
+          let crc = 0;
+          stream.on('data', (chunk: Buffer) => {
+            inflated += chunk.length;
+            if (inflated > limits.maxInflatedBytes) {
+              stream.destroy(
+                new PackageRefusal(
+                  `The package inflates to more than ${Math.floor(limits.maxInflatedBytes / 1048576)} MB.`,
+                ),
+              );
+              return;
+            }
+            crc = crc32(chunk, crc);
+            hash.update(chunk);
+          });
+          stream.on('error', fail);
+          stream.on('end', () => {
+            if (crc >>> 0 !== entry.crc32 >>> 0) {
+              return fail(new PackageRefusal(`The package entry "${name}" does not match its checksum.`));
+            }
+            if (!isIgnored(name)) entries.push(`${name}:${hash.digest('hex')}`);
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+  entries.sort();
+  return {
+    packageHash: createHash('sha256').update(JSON.stringify(entries), 'utf8').digest('hex'),
+    files: entries.length,
+  };
+}

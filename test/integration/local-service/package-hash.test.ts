@@ -1,0 +1,166 @@
+/**
+ * The service's own package-hash reader: it agrees with the client's hashing on the same archives, and it
+ * refuses archives made to hurt (a wrong checksum, an inflation bomb, a NUL in a name, too many entries)
+ * with 400 and a message that says why, keeping nothing of them.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import yazl from 'yazl';
+import { writeReleaseArchive } from '../../../app/packaging/archive/release-archive.ts';
+import { generatePackageManifestFromZip } from '../../../app/tovrin-cli/script/hash-utils.ts';
+import { packageHashOfArchive } from '../../../local-service/src/package-hash.ts';
+import { filesIn, OWNER, startFixture, tempDir, type Fixture } from './service-fixture.ts';
+
+const LIMITS = { maxInflatedBytes: 1 << 30, maxEntries: 100_000 };
+
+/** A ZIP written by yazl: `null` content makes a folder entry; `stored` entries are not compressed. */
+function yazlZip(
+  filePath: string,
+  entries: Array<[string, string | Buffer | null]>,
+  stored = false,
+): Promise<string> {
+  const zip = new yazl.ZipFile();
+  for (const [name, content] of entries) {
+    if (content === null) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(content), name, { compress: !stored, mtime: new Date(0) });
+  }
+  zip.end();
+  return new Promise((resolve, reject) => {
+    zip.outputStream
+      .pipe(fs.createWriteStream(filePath))
+      .on('close', () => resolve(filePath))
+      .on('error', reject);
+  });
+}
+
+/** Replaces every occurrence of `from` in a file by `to` (same length). */
+function patchBytes(filePath: string, from: string, to: Buffer): void {
+  const bytes = fs.readFileSync(filePath);
+  const needle = Buffer.from(from);
+  let at = bytes.indexOf(needle);
+  assert.ok(at >= 0, `"${from}" is in the archive`);
+  while (at >= 0) {
+    to.copy(bytes, at);
+    at = bytes.indexOf(needle, at + 1);
+  }
+  fs.writeFileSync(filePath, bytes);
+}
+
+let work: string;
+before(() => {
+  work = tempDir('tovrin-ls-hash-');
+});
+after(() => fs.rmSync(work, { recursive: true, force: true }));
+
+describe("the service's package hash agrees with the client's", () => {
+  const cases: Array<[string, () => Promise<string>]> = [
+    [
+      'a release archive of a folder',
+      async () => {
+        const folder = path.join(work, 'www');
+        for (const [name, content] of Object.entries({
+          'index.html': '<p>hi</p>',
+          'img/ünïcode.png': 'png',
+          '.DS_Store': 'finder',
+          '.tovrinrelease': 'token',
+          'js/a.js': 'a()',
+          'js/a.js.b': 'b()',
+        })) {
+          fs.mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+          fs.writeFileSync(path.join(folder, name), content);
+        }
+        const archive = path.join(work, 'ours.zip');
+        await writeReleaseArchive(folder, archive);
+        return archive;
+      },
+    ],
+    [
+      'folder entries, backslashes, macOS debris and stored entries',
+      () =>
+        yazlZip(
+          path.join(work, 'other.zip'),
+          [
+            ['www/', null],
+            ['www\\img\\a.png', 'png'],
+            ['__MACOSX/www/index.html', 'x'],
+            ['www/.DS_Store.bak', 'kept'],
+            ['www/"quoted"\\name', 'q'],
+          ],
+          true,
+        ),
+    ],
+  ];
+  for (const [name, make] of cases) {
+    it(name, async () => {
+      const archive = await make();
+      const client = await (await generatePackageManifestFromZip(archive))!.computePackageHash();
+      assert.equal((await packageHashOfArchive(archive, LIMITS)).packageHash, client);
+    });
+  }
+});
+
+describe('crafted packages', () => {
+  let fx: Fixture;
+  before(async () => {
+    fx = await startFixture([{ name: 'Crafted', os: 'iOS', platform: 'React-Native', owner: OWNER }], {
+      maxInflatedBytes: 1 << 20,
+      maxPackageEntries: 50,
+    });
+  });
+  after(() => fx.close());
+
+  const cases: Array<{ name: string; make: (file: string) => Promise<void>; message: RegExp }> = [
+    {
+      name: 'an entry whose bytes do not match its checksum',
+      make: async (file) => {
+        await yazlZip(file, [['www/index.html', 'original content']], true);
+        patchBytes(file, 'original content', Buffer.from('tampered content'));
+      },
+      message: /^The package entry "www\/index\.html" does not match its checksum\.$/,
+    },
+    {
+      name: 'an inflation bomb',
+      make: async (file) => {
+        await yazlZip(file, [['www/zeros.bin', Buffer.alloc(3 << 20)]]);
+        assert.ok(fs.statSync(file).size < 20_000, 'a small upload');
+      },
+      message: /^The package inflates to more than 1 MB\.$/,
+    },
+    {
+      name: 'a NUL in an entry name',
+      make: async (file) => {
+        await yazlZip(file, [['www/evilXname.js', 'x']]);
+        patchBytes(file, 'evilXname', Buffer.from('evil\0name'));
+      },
+      message: /^The package has an entry whose name holds a NUL character\.$/,
+    },
+    {
+      name: 'too many entries',
+      make: async (file) => {
+        await yazlZip(
+          file,
+          Array.from({ length: 51 }, (_, i): [string, string] => [`www/${i}.js`, String(i)]),
+        );
+      },
+      message: /^The package holds more than 50 entries\.$/,
+    },
+  ];
+  for (const testCase of cases) {
+    it(`refuses ${testCase.name} with 400, keeping nothing`, async () => {
+      const file = path.join(work, `${testCase.name.replace(/\W+/g, '-')}.zip`);
+      await testCase.make(file);
+      await assert.rejects(
+        fx.client(fx.keys.owner).release('Crafted', 'Production', file, '1.0.0', {}),
+        (error: { statusCode: number; message: string }) => {
+          assert.equal(error.statusCode, 400);
+          assert.match(error.message, testCase.message);
+          return true;
+        },
+      );
+      assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
+      assert.deepEqual(filesIn(fx.dataDir, 'blobs'), []);
+    });
+  }
+});
