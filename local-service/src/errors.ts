@@ -17,4 +17,3 @@ export const unauthorized = (message: string): ServiceError => new ServiceError(
 export const forbidden = (message: string): ServiceError => new ServiceError(403, message);
 export const notFound = (message: string): ServiceError => new ServiceError(404, message);
 export const conflict = (message: string): ServiceError => new ServiceError(409, message);
-export const tooLarge = (message: string): ServiceError => new ServiceError(413, message);

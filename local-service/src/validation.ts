@@ -8,11 +8,6 @@ import { badRequest } from './errors.ts';
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/u;
 const MAX_NAME_LENGTH = 128;
 
-export function requireText(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value.length === 0) throw badRequest(`The field "${field}" is required.`);
-  return value;
-}
-
 /** App, deployment and access-key names: any visible text, unicode included, without control characters. */
 export function checkName(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim().length === 0) {

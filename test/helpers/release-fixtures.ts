@@ -4,11 +4,12 @@
  * bundler is a small script that records how it was called.
  */
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { headerValue, RecordingServer, type RecordedRequest } from './recording-server.ts';
 import { zipEntries } from './archive-entries.ts';
+import { writeTree } from './file-tree.ts';
 
 export const APP = 'app-1';
 export const DEPLOYMENT = 'Production';
@@ -140,11 +141,7 @@ export async function createReactNativeProject(
     files['package.json'] =
       options.packageJson ?? JSON.stringify({ name: 'demo', dependencies: { 'react-native': '0.0.0-test' } });
   }
-  for (const [relative, content] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(project, relative)), { recursive: true });
-    await writeFile(path.join(project, relative), content);
-  }
-  return project;
+  return writeTree(project, files);
 }
 
 export interface BundlerCall {

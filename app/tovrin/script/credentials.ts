@@ -31,8 +31,3 @@ export function attachCredentials(
   setHeader(headers, 'X-Tovrin-SDK-Version', SDK_VERSION);
   return headers;
 }
-
-/** undici takes headers as one flat name, value, name, value … list, which keeps their order on the wire. */
-export function flattenHeaders(headers: HeaderPairs): string[] {
-  return headers.flat();
-}

@@ -17,12 +17,6 @@ export class TovrinError {
   ) {}
 }
 
-/** What the transport knows about a failed exchange: the error it raised and/or the answer it got. */
-export interface FailedExchange {
-  readonly error?: TransportFailure;
-  readonly response?: ErrorResponse;
-}
-
 export interface TransportFailure {
   readonly message: string;
   readonly code?: string;

@@ -15,6 +15,7 @@ import {
   type Seed,
 } from '../../../local-service/src/index.ts';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
+import { testClient } from '../../helpers/clients.ts';
 
 export const PASSWORD = 'pass1234';
 export const OWNER = 'owner@example.com';
@@ -62,7 +63,7 @@ export async function startFixture(
     service,
     dataDir,
     keys,
-    client: (key) => new AccountManager(key, { 'X-Tovrin-CLI-Version': '0.2.6' }, service.url),
+    client: (key) => testClient(key, service.url),
     async close() {
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

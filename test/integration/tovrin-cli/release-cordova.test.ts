@@ -13,8 +13,8 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { IReleaseCordovaCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { executor } from '../../../app/tovrin-cli/script/cli.ts';
-import { getSdk } from '../../../app/tovrin-cli/script/frame/sdk-factory.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
+import { signInExecutor } from '../../helpers/executor-fixture.ts';
 import type { RecordingServer } from '../../helpers/recording-server.ts';
 import {
   APP,
@@ -100,11 +100,7 @@ describe('Cordova release', () => {
   });
   after(() => server.close());
   beforeEach(() => {
-    logged = [];
-    executor.log = (message) => logged.push(message);
-    executor.user = { uid: 1, email: 'dev@example.com', token: 'token-1' };
-    executor.sdk = getSdk('token-1', undefined, server.url);
-    server.requests.length = 0;
+    logged = signInExecutor(server);
     startFolder = process.cwd();
     process.env.PATH = CORDOVA_PATH;
   });

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { IReleaseReactCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { executor } from '../../../app/tovrin-cli/script/cli.ts';
-import { getSdk } from '../../../app/tovrin-cli/script/frame/sdk-factory.ts';
 import { reactNativeBundleArguments } from '../../../app/tovrin-cli/script/developer-tools/react-native-bundle.ts';
 import { isReleaseRunning, releaseCleanupDone } from '../../../app/tovrin-cli/script/frame/release-lock.ts';
 import { captureOutput } from '../../../app/tovrin-cli/script/output.ts';
@@ -21,6 +20,7 @@ import {
   uploads,
   useFreshTempFolder,
 } from '../../helpers/release-fixtures.ts';
+import { signInExecutor } from '../../helpers/executor-fixture.ts';
 import type { CannedReply, RecordingServer } from '../../helpers/recording-server.ts';
 
 const { CommandType } = executor.cli;
@@ -51,12 +51,7 @@ describe('React Native release', () => {
   });
   after(() => server.close());
   beforeEach(() => {
-    logged = [];
-    executor.log = (message) => logged.push(message);
-    executor.user = { uid: 1, email: 'dev@example.com', token: 'token-1' };
-    // What a sign-in leaves in place: a client of the stand-in service.
-    executor.sdk = getSdk('token-1', undefined, server.url);
-    server.requests.length = 0;
+    logged = signInExecutor(server);
     startFolder = process.cwd();
   });
   afterEach(async () => {

@@ -26,7 +26,9 @@ import {
 } from '../../../app/tovrin-cli/script/release-hooks/index.ts';
 import { RecordingServer, headerValue } from '../../helpers/recording-server.ts';
 import { readZipEntries } from '../../helpers/archive-entries.ts';
+import { writeTree } from '../../helpers/file-tree.ts';
 import { parseReleaseUpload } from './release-wire.ts';
+import { testClient } from '../../helpers/clients.ts';
 
 const RELEASE_PATH = '/apps/app-7/deployments/Production/release';
 const PACKAGED_MESSAGE =
@@ -52,7 +54,7 @@ before(async () => {
   keyPath = path.join(root, 'key.pem');
   await fs.writeFile(keyPath, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }));
   server = await RecordingServer.start();
-  sdk = new AccountManager('access-key-1', { 'X-Tovrin-CLI-Version': '0.2.6' }, server.url);
+  sdk = testClient('access-key-1', server.url);
 });
 after(async () => {
   process.chdir(originalCwd);
@@ -78,13 +80,8 @@ afterEach(async () => {
   assert.deepEqual(leftovers, [], 'no archive is left in the working folder');
 });
 
-async function makeContent(relative: string, files: Record<string, string>): Promise<string> {
-  const folder = path.join(work, relative);
-  for (const [name, content] of Object.entries(files)) {
-    await fs.mkdir(path.dirname(path.join(folder, name)), { recursive: true });
-    await fs.writeFile(path.join(folder, name), content);
-  }
-  return folder;
+function makeContent(relative: string, files: Record<string, string>): Promise<string> {
+  return writeTree(path.join(work, relative), files);
 }
 
 function command(fields: Partial<IReleaseCommand> & { package: string }): IReleaseCommand {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { AccountManager, type TovrinError } from '../../../app/tovrin/script/index.ts';
 import { headerValue, RecordingServer, type CannedReply } from '../../helpers/recording-server.ts';
+import { testClient } from '../../helpers/clients.ts';
 
 interface OperationCase {
   readonly name: string;
@@ -384,7 +385,7 @@ describe('management operations on the wire', () => {
   let client: AccountManager;
   before(async () => {
     server = await RecordingServer.start();
-    client = new AccountManager('key-1', { 'X-Tovrin-CLI-Version': '0.2.6' }, server.url);
+    client = testClient('key-1', server.url);
   });
   after(() => server.close());
 

@@ -8,6 +8,7 @@ import { AccountManager, packageFileFromPath, TovrinError } from '../../../app/t
 import { ForwardProxy } from '../../helpers/forward-proxy.ts';
 import { headerValue, RecordingServer, type RecordedRequest } from '../../helpers/recording-server.ts';
 import { zipEntries } from '../../helpers/archive-entries.ts';
+import { testClient } from '../../helpers/clients.ts';
 
 interface Part {
   readonly headers: string;
@@ -52,7 +53,7 @@ describe('release upload', () => {
 
   before(async () => {
     server = await RecordingServer.start();
-    client = new AccountManager('key-1', { 'X-Tovrin-CLI-Version': '0.2.6' }, server.url);
+    client = testClient('key-1', server.url);
     work = await mkdtemp(path.join(os.tmpdir(), 'tovrin-release-'));
     content = path.join(work, 'project', 'content');
     for (const [name, bytes] of Object.entries(files)) {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccountManager, TovrinError } from '../../../app/tovrin/script/index.ts';
 import { ForwardProxy } from '../../helpers/forward-proxy.ts';
 import { RecordingServer, type CannedReply, type RecordedRequest } from '../../helpers/recording-server.ts';
+import { testClient } from '../../helpers/clients.ts';
 
 const CLIENT_HEADERS = [
   ['Accept', 'application/vnd.tovrin.v2+json'],
@@ -43,7 +44,7 @@ describe('request pipeline', () => {
   let client: AccountManager;
   before(async () => {
     server = await RecordingServer.start();
-    client = new AccountManager('key-1', { 'X-Tovrin-CLI-Version': '0.2.6' }, server.url);
+    client = testClient('key-1', server.url);
   });
   after(() => server.close());
 
@@ -229,7 +230,7 @@ describe('request pipeline', () => {
     for (const form of ['full URL', 'host:port']) {
       it(`sends every request through it (${form})`, async () => {
         const address = form === 'full URL' ? proxy.url : proxy.url.replace('http://', '');
-        const proxied = new AccountManager('key-1', { 'X-Tovrin-CLI-Version': '0.2.6' }, server.url, address);
+        const proxied = testClient('key-1', server.url, address);
         const seen = proxy.requests.length;
         server.enqueue({ json: { apps: [{ name: 'via proxy' }] } }, { status: 200 });
         assert.deepEqual(await proxied.getApps(), [{ name: 'via proxy' }]);

@@ -19,6 +19,7 @@ import {
   generatePackageManifestFromZip,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { readZipEntries } from '../../helpers/archive-entries.ts';
+import { writeTree } from '../../helpers/file-tree.ts';
 
 const run = promisify(execFile);
 
@@ -29,14 +30,6 @@ before(async () => {
 after(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
-
-async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const full = path.join(folder, relative);
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, content);
-  }
-}
 
 /** `unzip -t` where it is installed: a second, independent reader of what we write. */
 async function unzipAccepts(archive: string): Promise<void> {

@@ -18,6 +18,7 @@ import {
   listFiles,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { digestFiles } from '../../../app/packaging/file-digests.ts';
+import { writeTree } from '../../helpers/file-tree.ts';
 
 const ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
 
@@ -29,15 +30,8 @@ after(async () => {
   await fs.rm(root, { recursive: true, force: true });
 });
 
-async function makeTree(name: string, files: Record<string, string | Buffer>): Promise<string> {
-  const dir = path.join(root, name);
-  for (const [relative, content] of Object.entries(files)) {
-    const full = path.join(dir, relative);
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, content);
-  }
-  await fs.mkdir(dir, { recursive: true });
-  return dir;
+function makeTree(name: string, files: Record<string, string | Buffer>): Promise<string> {
+  return writeTree(path.join(root, name), files);
 }
 
 function writeZip(file: string, entries: Array<[string, string | null]>): Promise<void> {

@@ -34,7 +34,6 @@ export interface ValueOps {
 }
 
 export type FElement = HTMLElement & ElementOps;
-export type FField = FElement & ValueOps & (HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement);
 
 type Styled = Element & { style?: CSSStyleDeclaration };
 

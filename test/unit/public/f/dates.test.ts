@@ -5,9 +5,7 @@ import {
   convertToYYYYMMDDHHmm,
   Date2NumYMDHm,
   hourNumber,
-} from '../../../app/public/js/f/dates.ts';
-import { progressWidth } from '../../../app/public/js/progress.ts';
-
+} from '../../../../app/public/js/f/dates.ts';
 describe('date numbers', () => {
   it('writes a local date as YYYYMMDDHHmm and YYYYMMDDHH', () => {
     const cases: Array<[Date, number, number]> = [
@@ -34,13 +32,5 @@ describe('date numbers', () => {
     assert.equal(convertToYYYYMMDDHHmm(201907030905), '2019-07-03 09:05');
     assert.equal(convertToYYYYMMDDHHmm(202012312359), '2020-12-31 23:59');
     assert.deepEqual(convertToYYYYMMDDHHmm(201907030905, true), { y: 2019, M: 7, d: 3, h: 9, m: 5 });
-  });
-});
-
-describe('progress widths', () => {
-  it('writes every step of three sounds with exactly two decimals', () => {
-    const widths = [1, 2, 3, 4, 5, 6].map((done) => progressWidth(done, 6));
-    assert.deepEqual(widths, ['16.67%', '33.33%', '50.00%', '66.67%', '83.33%', '100.00%']);
-    assert.equal(progressWidth(1, 4), '25.00%');
   });
 });

@@ -4,10 +4,13 @@ import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { ScreenConfig } from '../../../app/shared/bridge.ts';
-import { startScreenServer, type ScreenServer } from '../../../app/shell/hosts/browser/screen-server.ts';
-import { secretMatches } from '../../../app/shell/hosts/browser/launch-secret.ts';
-import { ShellEvents } from '../../../app/shell/shell-events.ts';
+import type { ScreenConfig } from '../../../../../app/shared/bridge.ts';
+import {
+  startScreenServer,
+  type ScreenServer,
+} from '../../../../../app/shell/hosts/browser/screen-server.ts';
+import { secretMatches } from '../../../../../app/shell/hosts/browser/launch-secret.ts';
+import { ShellEvents } from '../../../../../app/shell/shell-events.ts';
 
 const config: ScreenConfig = {
   siteConfig: { isDebug: false, host: 'http://127.0.0.1:4780' },
