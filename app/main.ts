@@ -8,9 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScreenConfig } from './shared/bridge.ts';
 import { userDataDir } from './shell/data-dir.ts';
-import { applyAndroidHome } from './shell/environment.ts';
 import { shellLog } from './shell/log.ts';
-import { createShell } from './shell/shell-services.ts';
+import { createShell } from './shell/create-shell.ts';
 import { SiteConfig } from './site-config.ts';
 import { executor } from './tovrin-cli/script/cli.ts';
 import { APP_VERSION } from './version.ts';
@@ -56,7 +55,6 @@ async function runBrowser(dist: string): Promise<void> {
     publicDir: path.join(dist, 'public'),
     pageBridgeScript: readFileSync(path.join(dist, 'shell', 'page-bridge.js'), 'utf8'),
     dataDir,
-    onWindowCreated: () => applyAndroidHome(process.env, process.platform),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit());
   await host.finished;

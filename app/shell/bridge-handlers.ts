@@ -14,7 +14,10 @@ import {
 import { argumentChecks, BridgeArgumentError } from './bridge-arguments.ts';
 import { shellLog } from './log.ts';
 import { handUserTo } from './services/session-user.ts';
+import type { BridgeDispatch } from './bridge-dispatch.ts';
 import type { ShellServices } from './shell-services.ts';
+
+export type { BridgeDispatch } from './bridge-dispatch.ts';
 
 type Handlers = { [C in ChannelName]: (args: ChannelArgs<C>) => Promise<ChannelResult<C>> };
 
@@ -56,8 +59,6 @@ function handlers(services: ShellServices): Handlers {
     },
   };
 }
-
-export type BridgeDispatch = (channel: unknown, args: unknown) => Promise<BridgeReply<unknown>>;
 
 export function createBridgeHandlers(services: ShellServices): BridgeDispatch {
   const table = handlers(services);

@@ -19,7 +19,8 @@ import type { BridgeUser, ScreenConfig } from '../../app/shared/bridge.ts';
 import { AppWindow } from '../../app/shell/hosts/browser/app-window.ts';
 import { findBrowser } from '../../app/shell/hosts/browser/find-browser.ts';
 import { startScreenServer, type ScreenServer } from '../../app/shell/hosts/browser/screen-server.ts';
-import { createShell, type Shell } from '../../app/shell/shell-services.ts';
+import { createShell } from '../../app/shell/create-shell.ts';
+import type { Shell } from '../../app/shell/shell-services.ts';
 import type { FolderPicker } from '../../app/shell/services/folder-picker.ts';
 
 const builds = new Map<string, Promise<string>>();

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startBrowserHost } from '../../../app/shell/hosts/browser/browser-host.ts';
 import { setShellLogSink } from '../../../app/shell/log.ts';
-import { createShell } from '../../../app/shell/shell-services.ts';
+import { createShell } from '../../../app/shell/create-shell.ts';
 import { buildClient, chromiumPath } from '../../helpers/screens.ts';
 
 const SERVICE = 'http://127.0.0.1:9';

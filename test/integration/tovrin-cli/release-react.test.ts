@@ -282,7 +282,7 @@ describe('React Native release', () => {
       if (testCase.nodeArgs === undefined) delete process.env.TOVRIN_NODE_ARGS;
       else process.env.TOVRIN_NODE_ARGS = testCase.nodeArgs;
       server.requests.length = 0;
-      logged = [];
+      logged.length = 0;
       const { error } = await run(record(project, testCase.fields));
       assert.equal(error, undefined, error?.message);
       const call = (await bundlerCalls(project))[index];

@@ -7,7 +7,6 @@
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type * as ElectronModule from 'electron';
 import type { ScreenConfig } from '../../../shared/bridge.ts';
-import { applyAndroidHome } from '../../environment.ts';
 import { shellLog } from '../../log.ts';
 import type { FolderPicker } from '../../services/folder-picker.ts';
 import type { Shell } from '../../shell-services.ts';
@@ -34,21 +33,18 @@ export interface ElectronHostOptions {
   publicDir: string;
   preloadPath: string;
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
 }
 
 export class ElectronHost {
   private window: BrowserWindow | null = null;
   private shell: Shell | null = null;
   private readonly platform: NodeJS.Platform;
-  private readonly env: NodeJS.ProcessEnv;
 
   constructor(
     private readonly electron: ElectronApi,
     private readonly options: ElectronHostOptions,
   ) {
     this.platform = options.platform ?? process.platform;
-    this.env = options.env ?? process.env;
   }
 
   /** The one window, or null while none exists. */
@@ -125,7 +121,6 @@ export class ElectronHost {
       }
     });
     if (this.platform === 'darwin') {
-      applyAndroidHome(this.env, this.platform);
       Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenuTemplate()));
     }
     return window;

@@ -7,7 +7,7 @@ import type { ScreenConfig } from '../../../../app/shared/bridge.ts';
 import { ElectronHost, START_URL } from '../../../../app/shell/hosts/electron/electron-host.ts';
 import { IPC_CONFIG, IPC_EVENT, IPC_INVOKE } from '../../../../app/shell/hosts/electron/ipc-names.ts';
 import { setShellLogSink } from '../../../../app/shell/log.ts';
-import { createShell } from '../../../../app/shell/shell-services.ts';
+import { createShell } from '../../../../app/shell/create-shell.ts';
 import { fakeElectron, type FakeWindow } from './fake-electron.ts';
 
 const config: ScreenConfig = {
@@ -39,7 +39,6 @@ async function started(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}) {
     publicDir: path.join(dir, 'public'),
     preloadPath: '/dist/shell/preload.cjs',
     platform,
-    env,
   });
   const shell = await createShell({
     siteConfig: config.siteConfig,
@@ -47,6 +46,8 @@ async function started(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}) {
     session: { user: null },
     openUrl: host.openUrl,
     picker: host.picker,
+    env,
+    platform,
   });
   const running = host.start(shell);
   return { electron, host, shell, running };
