@@ -26,8 +26,12 @@ export interface ScreenConfig {
   host: 'electron' | 'browser';
 }
 
+/** The request methods the screens may use; everything but GET carries the form body. */
+export const SCREEN_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+export type ScreenMethod = (typeof SCREEN_METHODS)[number];
+
 export interface HttpRequestArgs {
-  method: 'GET' | 'POST';
+  method: ScreenMethod;
   /** Absolute URL; it must lie under the service base address. */
   url: string;
   /** Form-encoded body for POST; sent with "application/x-www-form-urlencoded". */
@@ -69,6 +73,8 @@ export interface BridgeChannels {
   'folders.list': { args: { path?: string }; result: FolderListing };
   'window.minimize': { args: Record<string, never>; result: null };
   'window.close': { args: Record<string, never>; result: null };
+  /** Whether the window can be minimised (a plain browser tab can't). */
+  'window.canMinimize': { args: Record<string, never>; result: boolean };
   /** The signed-in user, or null after sign-out; the shell hands it to the executor. */
   'session.setUser': { args: { user: BridgeUser | null }; result: null };
   /** Brings the shell's search path in line with the user's login shell (not on Windows). */
@@ -115,6 +121,7 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
   'folders.list': true,
   'window.minimize': true,
   'window.close': true,
+  'window.canMinimize': true,
   'session.setUser': true,
   'env.completeSearchPath': true,
 };

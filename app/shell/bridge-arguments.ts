@@ -4,7 +4,13 @@
  * with a message before a service sees it.
  */
 import path from 'node:path';
-import type { BridgeUser, ChannelArgs, ChannelName } from '../shared/bridge.ts';
+import {
+  SCREEN_METHODS,
+  type BridgeUser,
+  type ChannelArgs,
+  type ChannelName,
+  type ScreenMethod,
+} from '../shared/bridge.ts';
 
 export class BridgeArgumentError extends Error {}
 
@@ -114,9 +120,9 @@ export const argumentChecks: Checks = {
   'http.request': (raw) => {
     const c = 'http.request';
     const fields = record(raw, c, ['method', 'url', 'body']);
-    const method = fields.method;
-    if (method !== 'GET' && method !== 'POST')
-      throw new BridgeArgumentError(`${c}: "method" must be "GET" or "POST".`);
+    const method = fields.method as ScreenMethod;
+    if (!(SCREEN_METHODS as readonly unknown[]).includes(method))
+      throw new BridgeArgumentError(`${c}: "method" must be one of ${SCREEN_METHODS.join(', ')}.`);
     const url = text(fields, c, 'url', { max: LIMITS.url, nonEmpty: true });
     const body = text(fields, c, 'body', { max: LIMITS.body, optional: true });
     if (method === 'GET' && body !== undefined)
@@ -142,6 +148,7 @@ export const argumentChecks: Checks = {
   },
   'window.minimize': (raw) => none(raw, 'window.minimize'),
   'window.close': (raw) => none(raw, 'window.close'),
+  'window.canMinimize': (raw) => none(raw, 'window.canMinimize'),
   'session.setUser': (raw) => {
     const c = 'session.setUser';
     const fields = record(raw, c, ['user']);

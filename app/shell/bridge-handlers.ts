@@ -49,6 +49,7 @@ function handlers(services: ShellServices): Handlers {
       await services.window().close();
       return null;
     },
+    'window.canMinimize': async () => services.window().canMinimize !== false,
     'session.setUser': async ({ user }: { user: BridgeUser | null }) => {
       handUserTo(services.session, user);
       return null;

@@ -2,6 +2,8 @@
 export interface WindowControl {
   minimize(): Promise<void>;
   close(): Promise<void>;
+  /** False where the window can't be minimised (a plain browser tab); absent means it can. */
+  readonly canMinimize?: boolean;
 }
 
 /** A stand-in until the host has a window: the call is refused with a message instead of doing nothing. */

@@ -36,14 +36,17 @@ function replaceUser(reply: Record<string, unknown>): User {
 
 /**
  * Asks the service whether a session exists. A reply with `err` 1 calls back with `USER`; any other reply
- * with its `err` (absent when the reply is no record). With no reply (another status, no connection) the
- * callback is not called; `onNoReply` is, so a caller can offer a way on.
+ * with its `err` (absent when the reply is no record). With no usable reply the callback is not called;
+ * `onNoReply` is, with the HTTP status (0 when no answer came at all), so a caller can offer a way on.
  */
-export function checkAuth(callback: (result: User | unknown) => void, onNoReply?: () => void): void {
+export function checkAuth(
+  callback: (result: User | unknown) => void,
+  onNoReply?: (status: number) => void,
+): void {
   void sendRequest('GET', `${serviceHost()}/api/user/checkauth`).then((outcome) => {
     const reply = getReplyValue(outcome, false);
     if (!reply.deliver) {
-      onNoReply?.();
+      onNoReply?.(outcome.status);
       return;
     }
     const value = reply.value;

@@ -2,7 +2,9 @@
  * The sign-in box of the start page: showing and hiding it, and the sign-in itself. The fields are read
  * exactly as typed; the service's answer decides the message.
  */
+import { makeOperable } from './f/elements.ts';
 import { serviceHost } from './f/host.ts';
+import { waitingLineIn } from './f/waiting.ts';
 import { POST } from './f/request.ts';
 import { soundErr, soundShow } from './f/sounds.ts';
 import { errCode, signInFailureMessage } from './service-reply.ts';
@@ -48,6 +50,7 @@ export function showLogin(): void {
   e.startFrame.classList.add('scale0');
   e.divLogin.classList.remove('scale0');
   e.divLogin.classList.add('scale1');
+  e.divLogin.inert = false;
   e.txtF2fID.value = '';
   e.txtF2fPass.value = '';
   e.txtF2fID.focus();
@@ -58,8 +61,11 @@ export function showLogin(): void {
   e.aReg.removeAttribute('disabled');
 }
 
+/** Hides the box; hidden, it is out of the tab order too. */
 export function closeLogin(): void {
-  elements().divLogin.classList.add('scale0');
+  const e = elements();
+  e.divLogin.classList.add('scale0');
+  e.divLogin.inert = true;
 }
 
 function refuse(e: SignInElements, message: string, field: HTMLInputElement): void {
@@ -79,8 +85,12 @@ export function btnLoginClick(): void {
   if (password === '') return refuse(e, '请填写密码！', e.txtF2fPass);
   e.btnLogin.setAttribute('disabled', 'disabled');
   e.btnLoginCancel.setAttribute('disabled', 'disabled');
+  const waited = waitingLineIn(e.divLoginMsg);
   POST(`${serviceHost()}/api/user/login`, { account, password }, (reply) => {
+    waited();
     if (errCode(reply) === 0) {
+      // The password has done its work; it must not wait in a hidden field for the next one to see.
+      e.txtF2fPass.value = '';
       loginAfter(account);
       return;
     }
@@ -100,11 +110,19 @@ export function wireSignIn(after: (userName: string) => void, about: () => void)
   e.btnLoginCancel.href = `${host}/docs/1900.htm`;
   e.btnLogin.addEventListener('click', btnLoginClick);
   for (const field of [e.txtF2fID, e.txtF2fPass]) {
+    // Only an Enter pressed in the field counts: the release of an Enter that pressed a box's button, with
+    // focus then back in the field, is not a sign-in.
+    let enterDown = false;
+    field.addEventListener('keydown', (event) => {
+      if (event.key.toLowerCase() === 'enter') enterDown = true;
+    });
     field.addEventListener('keyup', (event) => {
       e.divLoginMsg.textContent = '';
-      if (event.key.toLowerCase() === 'enter') btnLoginClick();
+      if (event.key.toLowerCase() === 'enter' && enterDown) btnLoginClick();
+      enterDown = false;
     });
   }
+  makeOperable(e.aAbout);
   e.aAbout.addEventListener('click', (event) => {
     event.preventDefault();
     about();

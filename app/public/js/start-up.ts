@@ -6,6 +6,7 @@
  * a failed search-path call is logged and passed over, and a session check that gets no reply offers a retry.
  */
 import { make } from './f/elements.ts';
+import { waitingLineIn } from './f/waiting.ts';
 import { Form } from './f/form.ts';
 import { MsgBox } from './f/msgbox.ts';
 import { fixNowNum } from './f/run-clock.ts';
@@ -19,7 +20,13 @@ export const ENTER_PAUSE_MS = 1000;
 
 let noReplyBox: MsgBox | undefined;
 
-function offerRetry(): void {
+/** Only a request that got no answer at all is a connection problem; any status is the service's own. */
+export function noReplyMessage(status: number): string {
+  if (status === 0) return '无法连接到Tovrin服务，请检查网络后重试。';
+  return `Tovrin服务返回了错误（HTTP ${status}），请稍后重试。`;
+}
+
+function offerRetry(status: number): void {
   if (noReplyBox && !noReplyBox.$closed) return;
   noReplyBox = MsgBox.create({
     tit: '提示',
@@ -35,19 +42,35 @@ function offerRetry(): void {
       },
     ],
   });
-  noReplyBox.append(make('p', 'msg_text', '无法连接到Tovrin服务，请检查网络后重试。'));
+  noReplyBox.append(make('p', 'msg_text', noReplyMessage(status)));
+}
+
+/** Where the waiting line goes: the sign-in box's message place while that box shows, else the start frame. */
+function waitingPlace(): HTMLElement | null {
+  const login = document.getElementById('divLogin');
+  if (login && !login.classList.contains('scale0')) return document.getElementById('divLoginMsg');
+  return document.getElementById('startMsg');
 }
 
 export function Enter(): void {
-  checkAuth((result: User | unknown) => {
-    if (result && typeof result === 'object') {
-      document.getElementById('startFrame')?.classList.add('scale0');
-      closeLogin();
-      Form.create('index');
-    } else {
-      showLogin();
-    }
-  }, offerRetry);
+  const place = waitingPlace();
+  const waited = place ? waitingLineIn(place) : () => undefined;
+  checkAuth(
+    (result: User | unknown) => {
+      waited();
+      if (result && typeof result === 'object') {
+        document.getElementById('startFrame')?.classList.add('scale0');
+        closeLogin();
+        Form.create('index');
+      } else {
+        showLogin();
+      }
+    },
+    (status) => {
+      waited();
+      offerRetry(status);
+    },
+  );
 }
 
 export async function runStartUp(progress: HTMLElement): Promise<void> {

@@ -19,4 +19,11 @@ export function wireTitleBar(bridge: BridgeApi, root: ParentNode = document): vo
     if (close.disabled) return;
     bridge.invoke('window.close', {}).catch(report);
   });
+  // In a plain browser tab (no app window could be opened) there is nothing to minimise.
+  bridge
+    .invoke('window.canMinimize', {})
+    .then((can) => {
+      if (!can && minimize) minimize.disabled = true;
+    })
+    .catch(report);
 }

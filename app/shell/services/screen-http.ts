@@ -6,7 +6,7 @@
  */
 import { CookieJar } from 'tough-cookie';
 import { request, type Dispatcher } from 'undici';
-import type { HttpRequestArgs, HttpResponse } from '../../shared/bridge.ts';
+import type { HttpRequestArgs, HttpResponse, ScreenMethod } from '../../shared/bridge.ts';
 
 const MAX_REDIRECTS = 5;
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -45,7 +45,7 @@ export class ScreenHttp {
       throw new Error(`Only addresses under ${this.serviceHost} can be requested (got "${args.url}").`);
     }
     let method = args.method;
-    let body = method === 'POST' ? (args.body ?? '') : undefined;
+    let body = method === 'GET' ? undefined : (args.body ?? '');
     let url = args.url;
     for (let redirects = 0; ; redirects++) {
       const reply = await this.send(method, url, body);
@@ -65,7 +65,7 @@ export class ScreenHttp {
   }
 
   private async send(
-    method: 'GET' | 'POST',
+    method: ScreenMethod,
     url: string,
     body: string | undefined,
   ): Promise<{ status: number; location: string | undefined; response: HttpResponse }> {

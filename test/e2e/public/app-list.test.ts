@@ -292,6 +292,14 @@ describe('app list with replies the local service never gives', () => {
       [4, '<b>未标记</b>'],
     ]);
     assert.equal(await page.textContent('#aSDownN'), '');
+    // An empty role keeps its line: its label sits in line with the row's other labels.
+    const labelTops = await page.evaluate(() =>
+      Array.from(getById('item_4')!.querySelectorAll('.app_label')).map((label) =>
+        Math.round(label.getBoundingClientRect().top),
+      ),
+    );
+    assert.equal(new Set(labelTops).size, 1, `label tops ${labelTops.join(', ')}`);
+    await page.screenshot({ path: screenshotPath('app-list-empty-role.png') });
     // The workspace finds its record among those the list keeps: the earlier record of id 3.
     await page.click('#item_3 .aName');
     await page.waitForFunction(() => getById('tdKey')?.textContent === 'key-3');

@@ -122,7 +122,7 @@ describe('dialog boxes', () => {
     await page.waitForFunction(() => document.querySelector('.box_foot') === null);
   });
 
-  it('drops a box in to a quarter of the free height, to 0 when it is taller, or to its top option', async () => {
+  it('drops a box in from out of sight to a quarter of the free height, to 0 when it is taller, or to its top option', async () => {
     await page.evaluate(() => {
       const sheet = new CSSStyleSheet();
       sheet.replaceSync('.box.h200 { height: 200px } .box.h900 { height: 900px }');
@@ -146,10 +146,35 @@ describe('dialog boxes', () => {
     });
     assert.deepEqual(rests, {
       container: 640,
-      starts: ['-200px', '-900px', '-200px', '-200px'],
+      // Measured on the next pass, once the caller's content is in; out of sight until then.
+      starts: ['-10000px', '-10000px', '-10000px', '-10000px'],
       tops: [110, 0, 33, 110],
       transition: 'top 0.3s linear',
     });
+  });
+
+  it('measures a box after the content its caller adds, so it starts out of sight and rests in its place', async () => {
+    const seen = await page.evaluate(async () => {
+      const box = MsgBox.create({ tit: '关于', size: 'xxs', btns: [{}] });
+      const tall = document.createElement('div');
+      tall.className = 'about';
+      tall.textContent = '内容'.repeat(200);
+      box.append(tall);
+      const container = getById('divContainer')!.getBoundingClientRect().top;
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      const firstFrameBottom = box.$el.getBoundingClientRect().bottom;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const rest = box.$el.offsetTop;
+      const height = box.$el.offsetHeight;
+      box.close();
+      return {
+        outOfSight: firstFrameBottom <= container + 1,
+        rest,
+        expected: Math.max(0, (640 - height) / 4),
+      };
+    });
+    assert.equal(seen.outOfSight, true, 'nothing of the box shows at the first frame');
+    assert.ok(Math.abs(seen.rest - seen.expected) <= 1, `rests at ${seen.rest}, ${seen.expected} expected`);
   });
 
   it('closes children first, runs close events in order while the box is still shown, then removes it', async () => {

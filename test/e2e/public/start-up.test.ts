@@ -146,7 +146,11 @@ describe('start-up and sign-in', () => {
     const box = page.locator('.dgbk .box');
     await box.waitFor();
     assert.equal(await box.locator('.boxtit_text').textContent(), '提示');
-    assert.equal(await box.locator('.msg_text').textContent(), '无法连接到Tovrin服务，请检查网络后重试。');
+    // The service answered, with an error: that is no connection problem.
+    assert.equal(
+      await box.locator('.msg_text').textContent(),
+      'Tovrin服务返回了错误（HTTP 500），请稍后重试。',
+    );
     assert.equal(await page.evaluate(() => getById('divLogin')!.classList.contains('scale1')), false);
 
     checkauth = { drop: true };
@@ -158,6 +162,11 @@ describe('start-up and sign-in', () => {
     );
     await page.waitForTimeout(800); // the old box's exit animation
     assert.equal(await page.locator('.dgbk .box').count(), 1);
+    assert.equal(
+      await page.locator('.dgbk .box .msg_text').textContent(),
+      '无法连接到Tovrin服务，请检查网络后重试。',
+      'no answer at all: a connection problem',
+    );
 
     checkauth = { json: { err: 401 } };
     await page.locator('.dgbk .box button', { hasText: '重试' }).click();

@@ -22,17 +22,20 @@ describe('toolkit', () => {
 
   after(() => env?.close());
 
-  it('installs element operations only where the type has none of that name', async () => {
+  it('installs element operations except where the type has an operation of that name', async () => {
     const result = await page.evaluate(() => {
       const div = document.createElement('div') as unknown as Record<string, unknown>;
       const dialog = document.createElement('dialog');
-      const anchor = document.createElement('a');
-      anchor.textContent = 'link';
+      // A link's, an option's and a title's own `text` is a property, not an operation: ours takes its place.
+      const shadowed = ['a', 'option', 'title'].map((tag) => {
+        const element = document.createElement(tag) as unknown as FElement;
+        return element.text('x') === element && element.text() === 'x' && element.textContent === 'x';
+      });
       return {
         nativeAppend: Element.prototype.append.toString().includes('[native code]'),
         nativePrepend: Element.prototype.prepend.toString().includes('[native code]'),
         dialogShow: dialog.show.toString().includes('[native code]'),
-        anchorText: anchor.text,
+        shadowed,
         divOps: [
           'text',
           'html',
@@ -56,7 +59,7 @@ describe('toolkit', () => {
       nativeAppend: true,
       nativePrepend: true,
       dialogShow: true,
-      anchorText: 'link',
+      shadowed: [true, true, true],
       divOps: [],
       valOnDiv: false,
       valOnInput: 'function',
@@ -231,6 +234,36 @@ describe('toolkit', () => {
     const empty = server.requests.slice(from).find((request) => request.path === '/form/empty');
     assert.equal(empty?.bodyLength, 0);
     assert.match(headerValue(empty!, 'content-type') ?? '', /^application\/x-www-form-urlencoded/);
+  });
+
+  it('POST opens the request with the method it is given', async () => {
+    for (const method of ['PUT', 'PATCH', 'DELETE']) {
+      server.route(method, '/verb', (request) => ({ json: { err: 0, echo: request.body.toString('utf8') } }));
+    }
+    const results = await page.evaluate(async () => {
+      const one = (method: string) =>
+        new Promise<[unknown, number]>((resolve) =>
+          POST(
+            `${F.HOST}/verb`,
+            { a: 1 },
+            (result, request) => resolve([result, request.status]),
+            true,
+            method,
+          ),
+        );
+      return [await one('put'), await one('PATCH'), await one('delete'), await one('TRACE')];
+    });
+    assert.deepEqual(results, [
+      [{ err: 0, echo: 'a=1' }, 200],
+      [{ err: 0, echo: 'a=1' }, 200],
+      [{ err: 0, echo: 'a=1' }, 200],
+      // A method the shell's HTTP layer does not carry fails as no answer, without a request.
+      [undefined, 0],
+    ]);
+    assert.deepEqual(
+      server.requests.filter((request) => request.path === '/verb').map((request) => request.method),
+      ['PUT', 'PATCH', 'DELETE'],
+    );
   });
 
   it('builds check boxes and user tags with their values as text', async () => {

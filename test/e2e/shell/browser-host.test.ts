@@ -77,6 +77,20 @@ describe('the browser host with its own browser', () => {
     assert.equal(await evaluate('typeof window.tovrin.invoke'), 'function');
     const bounds = await host.window.bounds();
     assert.deepEqual([bounds.width, bounds.height, bounds.windowState], [1000, 660, 'normal']);
+
+    // A resize or a maximise, over the same control pipe a window manager's change would show on, is put
+    // back to the one size in the normal state.
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+      windowId: number;
+    };
+    const isFixedSize = async (): Promise<boolean> => {
+      const now = await host.window!.bounds();
+      return now.windowState === 'normal' && now.width === 1000 && now.height === 660;
+    };
+    for (const change of [{ width: 1200, height: 800 }, { windowState: 'maximized' }]) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: change });
+      await waitFor(isFixedSize);
+    }
     assert.ok(
       host.browser.child.spawnargs.some(
         (a) => a === `--user-data-dir=${path.join(dataDir, 'browser-profile')}`,
@@ -114,7 +128,17 @@ describe('the browser host with its own browser', () => {
       const reply = await fetch(host.server.url);
       assert.equal(reply.status, 200);
       assert.match(await reply.text(), /<title>tovrin-client<\/title>/);
-      await host.quit();
+      // The plain tab is the window now: nothing to minimise, and its close ends the shell.
+      const call = (channel: string) =>
+        fetch(new URL(`bridge/${channel}`, host.server.url), {
+          method: 'POST',
+          // As the page itself calls: from our origin.
+          headers: { 'content-type': 'application/json', origin: host.server.origin },
+          body: '{}',
+        }).then((response) => response.json() as Promise<{ ok: boolean; value?: unknown }>);
+      assert.deepEqual(await call('window.canMinimize'), { ok: true, value: false });
+      assert.equal((await call('window.minimize')).ok, false);
+      assert.deepEqual(await call('window.close'), { ok: true, value: null });
       await host.finished;
     } finally {
       setShellLogSink(restore);

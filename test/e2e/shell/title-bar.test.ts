@@ -32,6 +32,11 @@ describe('the title bar in a real browser', () => {
       });
       const bar = await page.locator('#titleBar').boundingBox();
       assert.equal(bar?.height, 20);
+      // Small icon buttons, not the 80 px of the general button rule.
+      for (const id of ['#btnMinimize', '#btnClose']) {
+        const box = await page.locator(id).boundingBox();
+        assert.deepEqual([box?.width, box?.height], [30, 20], id);
+      }
       const regions = await page.evaluate(() => [
         getComputedStyle(document.querySelector('#titleBar')!).getPropertyValue('-webkit-app-region') ||
           getComputedStyle(document.querySelector('#titleBar')!).getPropertyValue('app-region'),

@@ -177,7 +177,11 @@ const badCalls: Array<[string, unknown, RegExp]> = [
   ['storage.set', { key: 'a\0b', value: 'v' }, /NUL/],
   ['storage.set', { key: 'a', value: long(LIMITS.value + 1) }, /"value" is longer/],
   ['storage.remove', { key: null }, /"key" must be a string/],
-  ['http.request', { method: 'PUT', url: 'http://s/x' }, /"method" must be "GET" or "POST"/],
+  [
+    'http.request',
+    { method: 'TRACE', url: 'http://s/x' },
+    /"method" must be one of GET, POST, PUT, PATCH, DELETE/,
+  ],
   ['http.request', { method: 'get', url: 'http://s/x' }, /"method" must be/],
   ['http.request', { method: 'GET' }, /"url" must be a string/],
   ['http.request', { method: 'GET', url: 'http://s/x', body: 'a=1' }, /GET request has no body/],

@@ -4,10 +4,12 @@
  * workspace opened from a row finds its own.
  */
 import type { AppRecord } from '../../js/app-record.ts';
+import { makeOperable } from '../../js/f/elements.ts';
 import { Form, type PanelDefinition } from '../../js/f/form.ts';
 import { serviceHost } from '../../js/f/host.ts';
 import type { MsgBox } from '../../js/f/msgbox.ts';
 import { GET, POST } from '../../js/f/request.ts';
+import { showWaitingAfter } from '../../js/f/waiting.ts';
 import { isRecord } from '../../js/service-reply.ts';
 import { currentUser, reportSignedOut } from '../../js/session.ts';
 import { showLogin } from '../../js/sign-in.ts';
@@ -50,10 +52,16 @@ function start(panel: Form, box: MsgBox): void {
   find<HTMLAnchorElement>('#aBuy').href = host;
 
   const logout = find('#logout');
+  makeOperable(logout);
   logout.addEventListener('click', () => {
     if (logout.hasAttribute('disabled')) return;
     logout.setAttribute('disabled', 'disabled');
+    const waited = showWaitingAfter(
+      () => logout.classList.add('busy'),
+      () => logout.classList.remove('busy'),
+    );
     POST(`${host}/api/user/logout`, null, () => {
+      waited();
       reportSignedOut();
       box.close();
       showLogin();

@@ -1,7 +1,9 @@
 /**
- * The operations every screen element gains. They are installed on the shared prototypes only under names the
- * prototype doesn't have yet, so native operations (`append`, `prepend`, a dialog element's `show`, an
- * anchor's `text`) stay what the platform made them.
+ * The operations every screen element gains. They are installed on the shared prototypes under names the
+ * prototype doesn't have yet, so native operations (`append`, `prepend`, a dialog element's `show`) stay
+ * what the platform made them. Where an element type has a property of that name that is no operation (an
+ * anchor's, option's or title's `text`), the toolkit's operation takes its place on that type, so that
+ * `text('x')` works on every element.
  */
 import { boxOf } from './box-link.ts';
 import { decodeDataValue, encodeDataValue } from './data-value.ts';
@@ -140,9 +142,29 @@ function installMissing(prototype: object, operations: Record<string, unknown>):
   return installed;
 }
 
+/** On element types whose own property of an operation's name is no function, the operation wins. */
+function replaceNonOperations(operations: Record<string, unknown>): void {
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (!/^(HTML|SVG)\w*Element$/.test(name)) continue;
+    const prototype = (window as unknown as Record<string, { prototype?: object } | undefined>)[name]
+      ?.prototype;
+    if (!prototype) continue;
+    for (const [operationName, operation] of Object.entries(operations)) {
+      const own = Object.getOwnPropertyDescriptor(prototype, operationName);
+      if (!own || typeof own.value === 'function') continue;
+      Object.defineProperty(prototype, operationName, {
+        value: operation,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+}
+
 /** Installs the operations once; returns the names that were added to the element prototype. */
 export function installElementOperations(): string[] {
   const installed = installMissing(Element.prototype, elementOps);
+  replaceNonOperations(elementOps);
   for (const type of [HTMLInputElement, HTMLTextAreaElement, HTMLSelectElement]) {
     installMissing(type.prototype, valueOps);
   }
@@ -152,6 +174,20 @@ export function installElementOperations(): string[] {
 /** The element with that id, seen with the toolkit's operations. */
 export function getById<T extends Element = FElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
+}
+
+/**
+ * Makes a link without a target (or any element) reachable with Tab and operable with Enter and Space,
+ * as a button is.
+ */
+export function makeOperable(element: HTMLElement): void {
+  if (!element.hasAttribute('tabindex')) element.tabIndex = 0;
+  if (!element.hasAttribute('role')) element.setAttribute('role', 'button');
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    element.click();
+  });
 }
 
 /**

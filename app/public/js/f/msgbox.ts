@@ -1,10 +1,16 @@
 /**
  * `MsgBox`, the one window-like element of the screens: messages, prompts and every panel's frame.
  * Boxes stack by one running counter, a modal box sits in a backdrop that takes every click, and boxes form a
- * tree that closes from the leaves up.
+ * tree that closes from the leaves up. While a modal box is open, everything behind it is inert for the
+ * keyboard as for the mouse; focus moves into the box and back where it was when the box closes. Esc acts
+ * as the box's close tool or cancel button, Enter as its active button.
+ *
+ * Markup given as content, title or button text is our own (never service data). The page's security
+ * policy allows no inline styles: a `style` attribute in such markup is dropped, so give elements classes.
  */
 import { linkBox } from './box-link.ts';
 import { isFirefox } from './browser.ts';
+import { closeModal, openModal } from './modal-focus.ts';
 import { soundShow } from './sounds.ts';
 
 export type CloseHandler = (this: MsgBox, box: MsgBox) => void;
@@ -81,6 +87,8 @@ export class MsgBox {
   private readonly removalHooks: Array<() => void> = [];
   private removed = false;
   private closing = false;
+  /** False until a dropping box has been measured and started moving in. */
+  private droppedIn = false;
 
   constructor(options: MsgBoxOptions = {}) {
     this.$options = { ...options, modal: options.modal !== false, tools: options.tools ?? {} };
@@ -114,6 +122,7 @@ export class MsgBox {
 
     if (isForm) this.enterAsFrame();
     else this.dropIn(container);
+    if (modal && this.$backdrop) openModal(this, this.$backdrop);
 
     if (options.onclose) this.closeEvents.push(options.onclose);
     const init = options.init;
@@ -149,17 +158,34 @@ export class MsgBox {
     );
   }
 
+  /**
+   * The box drops in from above. Its height is measured on the next pass, once the caller has put its
+   * content in (the About box adds it after creating the box); until then it waits out of sight.
+   */
   private dropIn(container: HTMLElement): void {
-    const height = this.$el.offsetHeight;
-    this.$el.style.top = `${-height}px`;
-    this.$el.style.transition = 'top 0.3s linear';
-    const rest = this.$options.top ?? Math.max(0, (container.clientHeight - height) / 4);
+    this.$el.style.top = '-10000px';
     setTimeout(() => {
       if (this.$closed) return;
+      const height = this.$el.offsetHeight;
+      this.droppedIn = true;
+      this.$el.style.top = `${-height}px`;
+      const rest = this.$options.top ?? Math.max(0, (container.clientHeight - height) / 4);
       void this.$el.offsetTop;
+      this.$el.style.transition = 'top 0.3s linear';
       this.$el.style.top = `${rest}px`;
       soundShow();
     }, 0);
+  }
+
+  /** What Esc does: the close tool where it is shown, else the cancel ("secondary") button; else nothing. */
+  cancelControl(): HTMLElement | undefined {
+    if (this.$btnClose && this.$btnClose.style.display === 'block') return this.$btnClose;
+    return this.btns.find((button) => button.classList.contains('secondary'));
+  }
+
+  /** What Enter does: the first button that is no cancel button and not disabled. */
+  activeButton(): HTMLButtonElement | undefined {
+    return this.btns.find((button) => !button.classList.contains('secondary') && !button.disabled);
   }
 
   close(): void {
@@ -185,11 +211,15 @@ export class MsgBox {
 
     if (this.$options.isForm) {
       this.$el.classList.add('close');
+    } else if (!this.droppedIn) {
+      // Never on screen yet: nothing to animate away.
+      setTimeout(remove, 0);
     } else {
       const top = this.$el.offsetTop;
       this.$el.style.top = `${-(this.$el.offsetHeight + top + 20)}px`;
     }
     soundShow();
+    if (this.$options.modal) closeModal(this);
     for (const handler of this.closeEvents) handler.call(this, this);
     this.$closed = true;
   }

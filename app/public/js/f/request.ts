@@ -8,20 +8,23 @@
 import { encodeParams, withQuery, type RequestParams } from './encode.ts';
 import { getReplyValue, postReplyValue, type PostResponseType, type RequestOutcome } from './reply.ts';
 import { shellBridge } from './shell-bridge.ts';
+import { SCREEN_METHODS, type ScreenMethod } from '../../../shared/bridge.ts';
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 const FAILED: RequestOutcome = { status: 0, responseText: '', contentType: null };
 
 /** Sends one request and settles with its outcome; a failed connection is status 0, never a rejection. */
 export async function sendRequest(method: string, url: string, body?: string): Promise<RequestOutcome> {
-  const verb = method.toUpperCase();
-  if (verb !== 'GET' && verb !== 'POST') return FAILED;
+  const verb = method.toUpperCase() as ScreenMethod;
+  // The request is opened with the method asked for; one the screens' HTTP layer doesn't carry fails.
+  if (!(SCREEN_METHODS as readonly string[]).includes(verb)) return FAILED;
+  const hasBody = verb !== 'GET';
   try {
     if (!ABSOLUTE.test(url)) {
       const response = await fetch(url, {
         method: verb,
-        body: verb === 'POST' ? (body ?? '') : undefined,
-        headers: verb === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+        body: hasBody ? (body ?? '') : undefined,
+        headers: hasBody ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
         credentials: 'same-origin',
       });
       return {
@@ -33,7 +36,7 @@ export async function sendRequest(method: string, url: string, body?: string): P
     const reply = await shellBridge().invoke('http.request', {
       method: verb,
       url,
-      body: verb === 'POST' ? (body ?? '') : undefined,
+      body: hasBody ? (body ?? '') : undefined,
     });
     return { status: reply.status, responseText: reply.body, contentType: reply.contentType };
   } catch {

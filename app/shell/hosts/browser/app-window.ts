@@ -1,8 +1,10 @@
 /**
  * The app window inside the browser, driven through the DevTools protocol: minimise and close for the
- * title bar, notice when it closes, and a guard that turns any new window the page tries to open into a
- * hand-over to the system browser (the page has no business opening windows of its own).
+ * title bar, notice when it closes, a guard that turns any new window the page tries to open into a
+ * hand-over to the system browser (the page has no business opening windows of its own), and a watch on
+ * its bounds that puts a resized or maximised window back to its one size.
  */
+import { WINDOW_SIZE } from '../../window-size.ts';
 import type { WindowControl } from '../../window-control.ts';
 import type { CdpSend } from './cdp-pipe.ts';
 
@@ -26,6 +28,8 @@ export interface AppWindowOptions {
 }
 
 const BLANK = new Set(['', 'about:blank']);
+/** How often the bounds are read; the browser reports no event when the user drags a window's edge. */
+const BOUNDS_WATCH_MS = 250;
 
 export class AppWindow implements WindowControl {
   private pageId: string | null = null;
@@ -34,6 +38,8 @@ export class AppWindow implements WindowControl {
   private closedReported = false;
   private readonly refused = new Set<string>();
   private readonly waiting = new Set<string>();
+  private boundsTimer: NodeJS.Timeout | undefined;
+  private restoring = false;
 
   constructor(private readonly options: AppWindowOptions) {
     options.onEvent((method, params) => this.onEvent(method, params));
@@ -51,6 +57,48 @@ export class AppWindow implements WindowControl {
   async watch(): Promise<void> {
     await this.options.send('Target.setDiscoverTargets', { discover: true });
     await this.findPage();
+  }
+
+  /**
+   * Keeps the window at its one size in the normal state: a resize or a maximise is undone as soon as it
+   * is seen. A minimised window is left alone (the title bar asks for that).
+   */
+  keepSize(): void {
+    if (this.boundsTimer) return;
+    this.boundsTimer = setInterval(() => void this.restoreSize(), BOUNDS_WATCH_MS);
+    this.boundsTimer.unref();
+  }
+
+  stopKeepingSize(): void {
+    clearInterval(this.boundsTimer);
+    this.boundsTimer = undefined;
+  }
+
+  private async restoreSize(): Promise<void> {
+    if (this.restoring || this.closedReported) return;
+    this.restoring = true;
+    try {
+      const windowId = await this.windowId();
+      const bounds = await this.bounds();
+      if (bounds.windowState === 'minimized') return;
+      if (bounds.windowState !== 'normal') {
+        await this.options.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (
+        bounds.windowState !== 'normal' ||
+        bounds.width !== WINDOW_SIZE.width ||
+        bounds.height !== WINDOW_SIZE.height
+      ) {
+        await this.options.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height },
+        });
+      }
+    } catch {
+      // The window is on its way out, or between pages: the next look will tell.
+    } finally {
+      this.restoring = false;
+    }
   }
 
   async minimize(): Promise<void> {
@@ -114,6 +162,7 @@ export class AppWindow implements WindowControl {
       const targetId = (params as { targetId?: string }).targetId;
       if (targetId !== undefined && targetId === this.pageId && !this.closedReported) {
         this.closedReported = true;
+        this.stopKeepingSize();
         this.options.onClosed();
       }
     }

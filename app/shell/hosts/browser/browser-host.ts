@@ -73,7 +73,17 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   const finished = new Promise<void>((resolve) => (finish = resolve));
   const keepServing = (reason: string): BrowserHost => {
     shellNotice(`${reason}\nOpen this address in a browser to use tovrin-client: ${server.url}`);
-    return { server, browser: null, window: null, finished, quit: () => server.close().then(finish) };
+    const quit = (): Promise<void> => server.close().then(finish);
+    // A plain browser tab is the window now: its close ends the shell as closing the window would; a tab
+    // can't be minimised.
+    shell.setWindow({
+      canMinimize: false,
+      minimize: () => Promise.reject(new Error('A browser tab cannot be minimised.')),
+      close: async () => {
+        setImmediate(() => void quit());
+      },
+    });
+    return { server, browser: null, window: null, finished, quit };
   };
 
   let program: string | null;
@@ -93,6 +103,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
+      window.stopKeepingSize();
       shell.setWindow(null);
       if (browser.child.exitCode === null) {
         await browser.cdp.send('Browser.close').catch(() => undefined);
@@ -140,6 +151,7 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   }
   windowOpened = true;
   if (gone) void quit();
+  window.keepSize();
   shell.setWindow(window);
   options.onWindowCreated?.();
   return { server, browser, window, finished, quit };
