@@ -7,6 +7,8 @@ import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORT } from '../../app/site-config.ts
 import { defaultDataDir, startLocalService } from './index.ts';
 import { resetPassword } from './reset-password.ts';
 
+const STOP_DEADLINE_MS = 8_000;
+
 const USAGE = `Usage: npm run local-service -- [options]
 
   --port <n>              port to listen on (default ${LOCAL_SERVICE_PORT}; 0 picks a free one)
@@ -88,6 +90,9 @@ async function main(): Promise<void> {
     );
   }
   const stop = () => {
+    // close() ends stalled connections after a short grace; this is the backstop that keeps the promise
+    // of stopping within seconds whatever a client does.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),

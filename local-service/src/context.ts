@@ -8,6 +8,7 @@ import { BlobStore } from './storage/blob-store.ts';
 import type { Db } from './storage/database.ts';
 import { Deployments } from './storage/deployments.ts';
 import { Packages } from './storage/packages.ts';
+import { SignInThrottle, type SignInLimits } from './security/sign-in-throttle.ts';
 
 export interface ServiceSettings {
   /** Largest release package accepted, in bytes. */
@@ -27,13 +28,16 @@ export class ServiceContext {
   readonly deployments: Deployments;
   readonly packages: Packages;
   readonly blobs: BlobStore;
+  readonly signIns: SignInThrottle;
 
   constructor(
     readonly db: Db,
     dataDir: string,
     readonly now: () => number,
     readonly settings: ServiceSettings,
+    signInLimits?: SignInLimits,
   ) {
+    this.signIns = new SignInThrottle(now, signInLimits);
     this.accounts = new Accounts(db, now);
     this.accessKeys = new AccessKeys(db, now);
     this.apps = new Apps(db, now);

@@ -9,20 +9,30 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORT } from '../../app/site-config.ts';
 import { ServiceContext } from './context.ts';
 import { ensureDemoAccount, type DemoAccount, type DemoSettings } from './demo.ts';
-import { buildServer } from './http/server.ts';
+import { buildServer, type TimeLimits } from './http/server.ts';
 import { applySeed, type Seed } from './seed.ts';
-import { openDatabase } from './storage/database.ts';
+import { isDiskFull } from './disk-full.ts';
+import type { SignInLimits } from './security/sign-in-throttle.ts';
+import { openDatabase, type Db } from './storage/database.ts';
 
 export type { Seed, SeedAccount, SeedApp, SeedDeployment, SeedMetric } from './seed.ts';
 export type { DemoAccount, DemoSettings } from './demo.ts';
+export type { TimeLimits } from './http/server.ts';
+export type { SignInLimits } from './security/sign-in-throttle.ts';
 
 export const DEFAULT_MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
 /** Inflated content of the largest real apps stays well inside twenty times its compressed size. */
 export const INFLATION_FACTOR = 20;
 export const DEFAULT_MAX_PACKAGE_ENTRIES = 100_000;
+export const DEFAULT_TIME_LIMITS: TimeLimits = {
+  headersMs: 30_000,
+  idleMs: 60_000,
+  closeGraceMs: 3_000,
+};
 
 export interface LocalServiceOptions {
   /** Port to listen on; 0 picks a free one. Default: the fixed local-service port. */
@@ -45,6 +55,10 @@ export interface LocalServiceOptions {
   readonly publicUrl?: string;
   /** Request logging to standard output. */
   readonly logger?: boolean;
+  /** How many failed sign-ins an account and an address may have in a window before they wait. */
+  readonly signInLimits?: SignInLimits;
+  /** How long a client may take to send its headers, stay silent, or finish its request at close. */
+  readonly timeLimits?: Partial<TimeLimits>;
   /** The clock, in milliseconds since the epoch; tests may replace it. */
   readonly now?: () => number;
 }
@@ -68,20 +82,48 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * Stops taking connections, lets requests under way finish for a short grace, then ends every connection
+ * still open: a client that sent half its headers, or a stalled upload, must not hold the service up.
+ */
+async function closeServer(server: FastifyInstance, graceMs: number): Promise<void> {
+  const cutOff = setTimeout(() => server.server.closeAllConnections(), graceMs);
+  try {
+    await server.close();
+  } finally {
+    clearTimeout(cutOff);
+  }
+}
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(dataDir);
+  let db: Db;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = openDatabase(dataDir);
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    throw new Error(`The data folder ${dataDir} is full: free some space there and start again.`, {
+      cause: error,
+    });
+  }
   try {
     const maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
-    const ctx = new ServiceContext(db, dataDir, options.now ?? Date.now, {
-      maxPackageBytes,
-      maxInflatedBytes: options.maxInflatedBytes ?? INFLATION_FACTOR * maxPackageBytes,
-      maxPackageEntries: options.maxPackageEntries ?? DEFAULT_MAX_PACKAGE_ENTRIES,
-      publicUrl: options.publicUrl ?? '',
-    });
+    const ctx = new ServiceContext(
+      db,
+      dataDir,
+      options.now ?? Date.now,
+      {
+        maxPackageBytes,
+        maxInflatedBytes: options.maxInflatedBytes ?? INFLATION_FACTOR * maxPackageBytes,
+        maxPackageEntries: options.maxPackageEntries ?? DEFAULT_MAX_PACKAGE_ENTRIES,
+        publicUrl: options.publicUrl ?? '',
+      },
+      options.signInLimits,
+    );
     ctx.blobs.sweep();
-    const server = await buildServer(ctx, options.logger ?? false);
+    const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
+    const server = await buildServer(ctx, { logger: options.logger ?? false, timeLimits });
     const host = options.host ?? LOCAL_SERVICE_HOST;
     try {
       await server.listen({ port: options.port ?? LOCAL_SERVICE_PORT, host });
@@ -109,7 +151,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       dataDir,
       demoAccount,
       close() {
-        closed ??= server.close().then(() => {
+        closed ??= closeServer(server, timeLimits.closeGraceMs).then(() => {
           db.close();
         });
         return closed;

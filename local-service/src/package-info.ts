@@ -2,6 +2,7 @@
  * The release metadata (`packageInfo`) that uploads, patches and promotions carry. A field that is absent
  * or null is "not given"; a given field must have the right type.
  */
+import semver from 'semver';
 import { badRequest } from './errors.ts';
 import { isRecord } from './validation.ts';
 
@@ -41,6 +42,10 @@ export function parsePackageInfo(value: unknown): PackageInfo {
   const appVersion = text(value, 'appVersion', 128);
   if (appVersion !== undefined && appVersion.trim() === '') {
     throw badRequest('The field "appVersion" cannot be empty.');
+  }
+  // The same rule as the client's: a target binary version is a semver range, nothing else is stored.
+  if (appVersion !== undefined && semver.validRange(appVersion) === null) {
+    throw badRequest('The field "appVersion" must be a semver range, for example "1.0.0", "*" or "^1.2.3".');
   }
   let rollout: number | undefined;
   if (given(value, 'rollout')) {

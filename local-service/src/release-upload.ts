@@ -11,6 +11,9 @@ import { badRequest } from './errors.ts';
 import { parsePackageInfoText, type PackageInfo } from './package-info.ts';
 import { PackageRefusal, packageHashOfArchive } from './package-hash.ts';
 
+/** The multipart field limit for `packageInfo` (see the server's multipart settings). */
+export const PACKAGE_INFO_LIMIT_KB = 256;
+
 export interface ReceivedPackage {
   readonly tempPath: string;
   readonly size: number;
@@ -38,6 +41,10 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
         await pipeline(part.file, fs.createWriteStream(tempPath, { flags: 'wx' }));
         hasFile = true;
       } else if (part.fieldname === 'packageInfo') {
+        // Over the field limit the text arrives cut short, which would read as broken JSON.
+        if (part.valueTruncated) {
+          throw badRequest(`The field "packageInfo" is too long (at most ${PACKAGE_INFO_LIMIT_KB} KB).`);
+        }
         infoText = String(part.value);
       }
     }

@@ -18,8 +18,12 @@ export function errCode(reply: unknown): number {
   return NaN;
 }
 
-/** The message a failed sign-in shows: wrong credentials for 404 and 460, a general error otherwise. */
+/**
+ * The message a failed sign-in shows: wrong credentials for 404 and 460, too many failed tries for 429 (the
+ * service makes the account or address wait a while), a general error otherwise.
+ */
 export function signInFailureMessage(reply: unknown): string {
   const code = errCode(reply);
+  if (code === 429) return '登录失败的次数太多，请稍后再试。';
   return code === 404 || code === 460 ? '用户名或密码错误' : '发生错误了';
 }

@@ -43,8 +43,22 @@ export function getErrorStatus(error?: TransportFailure, response?: ErrorRespons
   return error?.status ?? response?.status ?? ERROR_GATEWAY_TIMEOUT;
 }
 
+/**
+ * An HTML page (a proxy's or a load balancer's error page) is no message: its status and its title say
+ * what there is to say.
+ */
+function htmlPageMessage(response: ErrorResponse): string | undefined {
+  const text = response.text.trimStart();
+  if (!/^<(!doctype\s+html|html|head|body)\b/i.test(text)) return undefined;
+  const title = /<title[^>]*>([^<]*)<\/title>/i.exec(text)?.[1]?.replace(/\s+/g, ' ').trim();
+  const status = `${response.status} ${reasonPhrase(response.status)}`;
+  return title && !title.includes(String(response.status))
+    ? `The server answered ${status}: ${title.slice(0, 120)}.`
+    : `The server answered ${status}.`;
+}
+
 export function getErrorMessage(error?: TransportFailure, response?: ErrorResponse): string {
-  if (response && response.text !== '') return response.text;
+  if (response && response.text !== '') return htmlPageMessage(response) ?? response.text;
   if (error) return error.message;
   // An answer with an empty text: the status's reason phrase is all there is to say.
   return response ? reasonPhrase(response.status) : 'The request failed.';

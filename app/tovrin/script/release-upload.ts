@@ -6,7 +6,10 @@
 import { rm } from 'node:fs/promises';
 import { credentialHeaders, isSuccess, type ApiResponse, type ClientSettings } from './api-request.ts';
 import { setHeader } from './credentials.ts';
-import { getTovrinError, unparsableResponse } from './errors.ts';
+import { ERROR_GATEWAY_TIMEOUT, TovrinError, getTovrinError, unparsableResponse } from './errors.ts';
+
+const UNKNOWN_OUTCOME =
+  " The release may or may not have arrived: look at the deployment's history before releasing again.";
 import { multipartBody, type ProgressCallback } from './multipart.ts';
 import { packageFileFromPath } from './package-file.ts';
 import type { PackageInfo } from './records.ts';
@@ -28,10 +31,18 @@ export async function uploadRelease(
       const headers = credentialHeaders(settings);
       setHeader(headers, 'Content-Type', body.contentType);
       setHeader(headers, 'Content-Length', String(body.contentLength));
-      response = await exchange(
-        { method: 'POST', url: settings.serverUrl + endpoint, headers, body: body.stream },
-        { proxy: settings.proxy },
-      );
+      try {
+        response = await exchange(
+          { method: 'POST', url: settings.serverUrl + endpoint, headers, body: body.stream },
+          { proxy: settings.proxy },
+        );
+      } catch (error) {
+        // No answer came: whether the service stored the release before the connection went is unknown.
+        if (error instanceof TovrinError && error.statusCode === ERROR_GATEWAY_TIMEOUT) {
+          error.message += UNKNOWN_OUTCOME;
+        }
+        throw error;
+      }
     } finally {
       await body.close();
     }

@@ -107,8 +107,31 @@ function timeoutMessage(code: string | undefined): string | undefined {
   }
 }
 
+/** A dropped or refused connection in words; `target` is the host and port the request went to. */
+function connectionMessage(
+  code: string | undefined,
+  message: string,
+  target: string,
+  viaProxy: boolean,
+): string | undefined {
+  if (code === 'ECONNREFUSED' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH') {
+    // Through a proxy the connection that failed is the one to the proxy; the server's would be its answer.
+    return `Could not connect to ${viaProxy ? 'the proxy' : 'the Tovrin server'} at ${target}.`;
+  }
+  if (code === 'ECONNRESET' || code === 'EPIPE' || (code === 'UND_ERR_SOCKET' && /closed/i.test(message))) {
+    return 'The Tovrin server closed the connection before answering.';
+  }
+  return undefined;
+}
+
+function targetOf(url: string): string {
+  if (!URL.canParse(url)) return url;
+  const parsed = new URL(url);
+  return parsed.port ? `${parsed.hostname}:${parsed.port}` : parsed.host;
+}
+
 /** Reduces whatever the transport threw to a message and a system error code. */
-export function describeTransportError(thrown: unknown): TransportFailure {
+export function describeTransportError(thrown: unknown, url = '', proxy?: string): TransportFailure {
   if (thrown instanceof TovrinError) return { message: thrown.message, status: thrown.statusCode };
   if (typeof thrown !== 'object' || thrown === null) return { message: String(thrown) };
   const error = thrown as SystemErrorLike;
@@ -125,7 +148,9 @@ export function describeTransportError(thrown: unknown): TransportFailure {
     if (message === '') message = inner.message;
     code ??= inner.code;
   }
-  return { message: timeoutMessage(code) ?? (message || code || 'The connection failed.'), code };
+  const worded =
+    timeoutMessage(code) ?? connectionMessage(code, message, targetOf(proxy ?? url), proxy !== undefined);
+  return { message: worded ?? (message || code || 'The connection failed.'), code };
 }
 
 export async function exchange(
@@ -148,7 +173,8 @@ export async function exchange(
     else text = await response.body.text();
     return { status: response.statusCode, headers: response.headers, text };
   } catch (thrown) {
-    throw getTovrinError(describeTransportError(thrown));
+    const proxy = options.proxy ? proxyUrl(options.proxy) : undefined;
+    throw getTovrinError(describeTransportError(thrown, outgoing.url, proxy));
   } finally {
     dispatcher.destroy().catch(() => {});
   }

@@ -5,6 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { forbidden, ServiceError, unauthorized } from '../errors.ts';
+import { isDiskFull } from '../disk-full.ts';
 import type { AccountRow } from '../storage/accounts.ts';
 import type { AccessKeyRow } from '../storage/access-keys.ts';
 import type { AppRow } from '../storage/apps.ts';
@@ -71,6 +72,12 @@ export async function runManagementRoute(
   else await reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
 }
 
+/** The cause of a failure on our side goes to standard error, logger or not: someone has to see it. */
+export function logServerFailure(request: FastifyRequest, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`local service: ${request.method} ${request.url.split('?')[0]} failed: ${message}\n`);
+}
+
 /** A refusal as the client reads it: the status, and the text as the whole body. */
 export async function sendFailure(
   ctx: ServiceContext,
@@ -79,7 +86,9 @@ export async function sendFailure(
   error: unknown,
 ): Promise<void> {
   const { status, text } = describeFailure(error, ctx.settings.maxPackageBytes);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  // A client that went away mid-request is not a failure of ours, and there is no one left to answer.
+  if (request.raw.socket?.destroyed) return;
+  if (status >= 500) logServerFailure(request, error);
   await reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
@@ -117,6 +126,12 @@ const FRIENDLY_TEXTS: Readonly<Record<string, string>> = {
 /** Maps any failure to a status and a text; unexpected ones are logged and become a bare 500. */
 export function describeFailure(error: unknown, maxPackageBytes: number): { status: number; text: string } {
   if (error instanceof ServiceError) return { status: error.statusCode, text: error.message };
+  if (isDiskFull(error)) {
+    return {
+      status: 507,
+      text: "The local service's data folder is full, so nothing was stored. Free some space and try again.",
+    };
+  }
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.code === 'FST_REQ_FILE_TOO_LARGE') {
     return { status: 413, text: `The package is larger than the limit of ${maxPackageBytes} bytes.` };

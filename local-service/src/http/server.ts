@@ -5,6 +5,8 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import { PACKAGE_INFO_LIMIT_KB } from '../release-upload.ts';
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { accountRoutes } from '../routes/account-routes.ts';
@@ -16,13 +18,46 @@ import { registerScreenRoutes } from '../routes/screen-routes.ts';
 import { registerStorageRoutes } from '../routes/storage-routes.ts';
 import { html, sendPage } from '../pages/html.ts';
 import { CROSS_SITE_REFUSAL, isCrossSiteRequest } from './cross-site.ts';
-import { describeFailure, registerManagementRoutes, sendFailure } from './management.ts';
+import { describeFailure, logServerFailure, registerManagementRoutes, sendFailure } from './management.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
-export async function buildServer(ctx: ServiceContext, logger: boolean): Promise<FastifyInstance> {
+export interface TimeLimits {
+  /** A request's headers must be in within this. */
+  readonly headersMs: number;
+  /** A connection with no bytes moving either way for this long is ended (a slow upload that moves is not). */
+  readonly idleMs: number;
+  /** At close, requests under way get this long before their connections are ended. */
+  readonly closeGraceMs: number;
+}
+
+export interface ServerOptions {
+  readonly logger: boolean;
+  readonly timeLimits: TimeLimits;
+}
+
+export async function buildServer(
+  ctx: ServiceContext,
+  { logger, timeLimits }: ServerOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: timeLimits.headersMs,
+          // No limit on a whole request: a large upload on a slow line may take long, as long as it moves.
+          requestTimeout: 0,
+          keepAliveTimeout: Math.min(5_000, timeLimits.idleMs),
+          // Node looks for overdue headers at this interval; its default (30 s) would double the limit.
+          connectionsCheckingInterval: Math.max(100, Math.min(1_000, timeLimits.headersMs / 2)),
+        },
+        handler,
+      );
+      // A connection with no bytes moving either way for this long is ended.
+      server.setTimeout(timeLimits.idleMs);
+      return server;
+    },
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
     // A path that does not decode, or is too long, is refused in the same plain-text form as the rest.
@@ -31,14 +66,20 @@ export async function buildServer(ctx: ServiceContext, logger: boolean): Promise
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: JSON_BODY_LIMIT });
   await app.register(multipart, {
-    limits: { fileSize: ctx.settings.maxPackageBytes, files: 1, fields: 4, fieldSize: 256 * 1024, parts: 6 },
+    limits: {
+      fileSize: ctx.settings.maxPackageBytes,
+      files: 1,
+      fields: 4,
+      fieldSize: PACKAGE_INFO_LIMIT_KB * 1024,
+      parts: 6,
+    },
   });
 
   // Screens and pages: a body that does not parse is still answered in the screens' own form.
   await app.register(async (screens) => {
     screens.setErrorHandler(async (error, request, reply) => {
       const { status, text } = describeFailure(error, ctx.settings.maxPackageBytes);
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      if (status >= 500) logServerFailure(request, error);
       return reply.code(200).send({ err: status, msg: text });
     });
     screens.addHook('onRequest', async (request, reply) => {

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { tooManySignInsMessage } from '../security/sign-in-throttle.ts';
 import { ServiceError } from '../errors.ts';
 import { endSession, readSession, startSession } from '../http/session-cookie.ts';
 import {
@@ -63,6 +64,11 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const hostname = hostnameOf(request.body);
     if (!hostname) return sendPage(reply, 'Sign in', missingHostname(), 400);
     const email = value(request.body, 'email') ?? '';
+    const wait = ctx.signIns.begin(email, request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      return sendPage(reply, 'Sign in', signInForm(hostname, tooManySignInsMessage(wait)), 429);
+    }
     const account = ctx.accounts.findByEmail(email);
     if (!account || !(await ctx.accounts.checkPassword(account, value(request.body, 'password') ?? ''))) {
       return sendPage(
@@ -72,6 +78,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
         401,
       );
     }
+    ctx.signIns.succeeded(email, request.ip);
     startSession(ctx, request, reply, account);
     return showKey(ctx, reply, account, hostname);
   });

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { tooManySignInsMessage } from '../security/sign-in-throttle.ts';
 import { ServiceError } from '../errors.ts';
 import { hasBearer, runManagementRoute, type ManagementRoute } from '../http/management.ts';
 import { endSession, readSession, startSession } from '../http/session-cookie.ts';
@@ -42,10 +43,15 @@ export function registerScreenRoutes(
     const account = field(request, 'account');
     const password = field(request, 'password');
     if (!account || !password) return { err: 400, msg: 'Enter the user name and the password.' };
+    const wait = ctx.signIns.begin(account, request.ip);
+    if (wait > 0) return { err: 429, msg: tooManySignInsMessage(wait) };
     const found = ctx.accounts.findByEmail(account);
-    if (!found) return { err: 404, msg: 'No account with this user name exists.' };
-    if (!(await ctx.accounts.checkPassword(found, password)))
-      return { err: 460, msg: 'The password is wrong.' };
+    if (!found || !(await ctx.accounts.checkPassword(found, password))) {
+      return found
+        ? { err: 460, msg: 'The password is wrong.' }
+        : { err: 404, msg: 'No account with this user name exists.' };
+    }
+    ctx.signIns.succeeded(account, request.ip);
     startSession(ctx, request, reply, found);
     return { err: 0 };
   });

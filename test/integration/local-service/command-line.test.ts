@@ -3,62 +3,12 @@
  * printed that once), and the password reset.
  */
 import assert from 'node:assert/strict';
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, describe, it } from 'node:test';
 import { JarClient, tempDir } from './service-fixture.ts';
-
-const root = path.resolve(import.meta.dirname, '../../..');
-
-interface Running {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly output: string;
-}
-
-/** Starts the service through the npm script and waits for its address line. */
-function startCli(args: string[], env: Record<string, string | undefined> = {}): Promise<Running> {
-  const childEnv = { ...process.env, ...env };
-  for (const [name, value] of Object.entries(env)) if (value === undefined) delete childEnv[name];
-  const child = spawn('npm', ['run', '--silent', 'local-service', '--', ...args], {
-    cwd: root,
-    env: childEnv,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no address line in time:\n${output}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/u.exec(output);
-      // The demo lines follow the data-folder line; the short wait lets them arrive.
-      if (match && /Data folder: .*\n/u.test(output)) {
-        setTimeout(() => {
-          clearTimeout(timer);
-          resolve({ child, url: match[1], output });
-        }, 200);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function stop(running: Running): Promise<void> {
-  const exited = new Promise((resolve) => running.child.once('exit', resolve));
-  // The npm script runs the service in a child of its own; end the whole group this test started.
-  process.kill(-(running.child.pid as number), 'SIGTERM');
-  await exited;
-}
+import { root, startCli, stop } from './service-cli.ts';
 
 describe('local service: command line', () => {
   const dataDir = tempDir('tovrin-ls-cli-');

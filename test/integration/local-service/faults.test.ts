@@ -116,6 +116,9 @@ describe('local service: faults', () => {
       [valid, '{not json', /packageInfo/u],
       [valid, '{}', /appVersion/u],
       [valid, '{"appVersion":"1.0.0","rollout":150}', /rollout/u],
+      [valid, '{"appVersion":"<b>1.0.0</b>"}', /"appVersion" must be a semver range/u],
+      [valid, '{"appVersion":"$(touch x)"}', /"appVersion" must be a semver range/u],
+      [valid, JSON.stringify({ appVersion: '1.0.0', description: 'd'.repeat(300 * 1024) }), /too long/u],
       [undefined, '{"appVersion":"1.0.0"}', /"package"/u],
     ];
     for (const [file, info, text] of cases) {

@@ -170,11 +170,12 @@ describe('request pipeline', () => {
   });
 
   describe('transport failures', () => {
-    it('connection refused gives 504 with the transport text', async () => {
+    it('connection refused gives 504, saying where it could not connect', async () => {
       const port = await closedPort();
       const offline = new AccountManager('k', {}, `http://127.0.0.1:${port}`);
-      await assert.rejects(offline.getApps(), expectTovrinError(/ECONNREFUSED/, 504));
-      await assert.rejects(offline.isAuthenticated(), expectTovrinError(/ECONNREFUSED/, 504));
+      const words = new RegExp(`^Could not connect to the Tovrin server at 127\\.0\\.0\\.1:${port}\\.$`);
+      await assert.rejects(offline.getApps(), expectTovrinError(words, 504));
+      await assert.rejects(offline.isAuthenticated(), expectTovrinError(words, 504));
     });
 
     it('an unresolvable host gives the offline message with the resolver text', async () => {
@@ -186,9 +187,27 @@ describe('request pipeline', () => {
       await assert.rejects(nowhere.isAuthenticated(true), expectTovrinError(offline, 504));
     });
 
-    it('a connection dropped before any answer gives 504', async () => {
+    it('a connection dropped before any answer gives 504, said in words', async () => {
       server.enqueue({ drop: true });
-      await assert.rejects(client.getApps(), expectTovrinError(/./, 504));
+      await assert.rejects(
+        client.getApps(),
+        expectTovrinError(/^The Tovrin server closed the connection before answering\.$/, 504),
+      );
+    });
+
+    it("a proxy's HTML error page is reduced to its status and title; the status stays", async () => {
+      const page =
+        '<!DOCTYPE html><html><head><title>Upstream unavailable</title></head><body><h1>x</h1></body></html>';
+      server.enqueue({ status: 502, body: page });
+      await assert.rejects(
+        client.getApps(),
+        expectTovrinError('The server answered 502 Bad Gateway: Upstream unavailable.', 502),
+      );
+      server.enqueue({ status: 503, body: '<html><body>down</body></html>' });
+      await assert.rejects(
+        client.getApps(),
+        expectTovrinError('The server answered 503 Service Unavailable.', 503),
+      );
     });
   });
 
@@ -252,7 +271,10 @@ describe('request pipeline', () => {
     it('a proxy that cannot be reached gives 504', async () => {
       const port = await closedPort();
       const proxied = new AccountManager('k', {}, server.url, `http://127.0.0.1:${port}`);
-      await assert.rejects(proxied.getApps(), expectTovrinError(/ECONNREFUSED/, 504));
+      await assert.rejects(
+        proxied.getApps(),
+        expectTovrinError(new RegExp(`^Could not connect to the proxy at 127\\.0\\.0\\.1:${port}\\.$`), 504),
+      );
     });
   });
 });

@@ -73,7 +73,10 @@ describe('transport time-outs', () => {
   });
 
   const notAnswered = /^The Tovrin server did not respond for 0\.4 seconds; the request was abandoned\.$/;
-  const operations: Array<[string, boolean, (client: AccountManager) => Promise<unknown>]> = [
+  // An upload that got no answer may still have been stored: the message says so.
+  const uploadNotAnswered =
+    /^The Tovrin server did not respond for 0\.4 seconds; the request was abandoned\. The release may or may not have arrived: look at the deployment's history before releasing again\.$/;
+  const operations: Array<[string, boolean, (client: AccountManager) => Promise<unknown>, RegExp?]> = [
     ['a GET operation', true, (client) => client.getApps()],
     ['a POST operation with a body', true, (client) => client.addDeployment('app', 'Staging')],
     ['the authentication probe', true, (client) => client.isAuthenticated(true)],
@@ -81,17 +84,23 @@ describe('transport time-outs', () => {
       'an upload the server reads but never answers',
       true,
       (client) => client.release('a', 'P', bigFile, '1', {}),
+      uploadNotAnswered,
     ],
-    ['an upload the server stops reading', false, (client) => client.release('a', 'P', bigFile, '1', {})],
+    [
+      'an upload the server stops reading',
+      false,
+      (client) => client.release('a', 'P', bigFile, '1', {}),
+      uploadNotAnswered,
+    ],
   ];
-  for (const [name, reads, run] of operations) {
+  for (const [name, reads, run, expected] of operations) {
     it(`${name} fails with 504 once the server has been silent for the idle time`, async () => {
       const server = await silentServer(reads);
       const proxy = await ForwardProxy.start();
       try {
         for (const via of [undefined, proxy.url]) {
           const { error, ms } = await timedFailure(run(new AccountManager('k', {}, server.url, via)));
-          assert.match(error.message, notAnswered);
+          assert.match(error.message, expected ?? notAnswered);
           assert.equal(error.statusCode, AccountManager.ERROR_GATEWAY_TIMEOUT);
           assert.ok(ms >= IDLE_MS - 50, `gave up after ${ms} ms, before the idle time`);
           assert.ok(ms < IDLE_MS + 10_000, `took ${ms} ms to give up`);

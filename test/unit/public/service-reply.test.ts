@@ -19,9 +19,10 @@ describe('service replies', () => {
     for (const [reply, code] of cases) assert.deepEqual(errCode(reply), code, JSON.stringify(reply));
   });
 
-  it('names wrong credentials only for 404 and 460', () => {
+  it('names wrong credentials only for 404 and 460, and too many tries for 429', () => {
     assert.equal(signInFailureMessage({ err: 460 }), '用户名或密码错误');
     assert.equal(signInFailureMessage({ err: '404' }), '用户名或密码错误');
+    assert.equal(signInFailureMessage({ err: 429 }), '登录失败的次数太多，请稍后再试。');
     assert.equal(signInFailureMessage({ err: 500 }), '发生错误了');
     assert.equal(signInFailureMessage(undefined), '发生错误了');
     assert.equal(signInFailureMessage(null), '发生错误了');

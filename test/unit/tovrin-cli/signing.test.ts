@@ -238,4 +238,18 @@ describe('keys that cannot sign', () => {
       message: `Could not sign package: The path specified for the signing key ("${keyPath}") was not valid`,
     });
   });
+
+  it(
+    'says that a key which exists but is closed to the user cannot be read',
+    { skip: process.getuid?.() === 0 ? 'root reads every file' : false },
+    async () => {
+      const www = await makeFolder('closedkey/www', { 'index.html': 'abc' });
+      const keyPath = path.join(root, 'closed.pem');
+      await fs.copyFile(rsaKeyPath, keyPath);
+      await fs.chmod(keyPath, 0);
+      await assert.rejects(runSign(record(www, keyPath)), {
+        message: `Could not sign package: The signing key file ("${keyPath}") exists but can't be read: permission denied`,
+      });
+    },
+  );
 });

@@ -77,7 +77,12 @@ export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
     let pem: Buffer;
     try {
       pem = await fs.readFile(keyPath);
-    } catch {
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A key that is there but closed to this user is no wrong path: say what is wrong with it.
+      if (code === 'EACCES' || code === 'EPERM') {
+        throw new Error(`The signing key file ("${keyPath}") exists but can't be read: permission denied`);
+      }
       throw new Error(`The path specified for the signing key ("${keyPath}") was not valid`);
     }
 

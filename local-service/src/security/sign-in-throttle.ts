@@ -1,0 +1,80 @@
+/**
+ * Failed sign-ins counted per account and per address over a sliding window. Over a limit, sign-ins are
+ * refused until the oldest counted failure leaves the window, so a guesser is slowed to a crawl while the
+ * real user waits minutes at most, never for good. A success clears that account's count.
+ */
+export interface SignInLimits {
+  /** Failures one account may take within the window. */
+  readonly perAccount: number;
+  /** Failures one address may make within the window, over all accounts. */
+  readonly perAddress: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000 };
+
+/** Past this many tracked keys, the expired ones are swept out, so guessing over many names can't grow memory. */
+const SWEEP_AT = 10_000;
+
+export class SignInThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS,
+  ) {}
+
+  /**
+   * Seconds to wait before trying again, or 0 when this sign-in may go on. A try that may go on is counted
+   * as failed at once, before its password is checked, so that guesses sent all at once are counted as they
+   * arrive; `succeeded` takes it back.
+   */
+  begin(account: string, address: string): number {
+    const keys = [`account:${normal(account)}`, `address:${address}`];
+    const wait = Math.max(
+      this.wait(keys[0], this.limits.perAccount),
+      this.wait(keys[1], this.limits.perAddress),
+    );
+    if (wait > 0) return Math.ceil(wait / 1000);
+    if (this.failures.size >= SWEEP_AT) this.sweep();
+    for (const key of keys) {
+      const times = this.recent(key);
+      times.push(this.now());
+      this.failures.set(key, times);
+    }
+    return 0;
+  }
+
+  /** The password was right: the account's count starts again, and this try is not held against the address. */
+  succeeded(account: string, address: string): void {
+    this.failures.delete(`account:${normal(account)}`);
+    this.failures.get(`address:${address}`)?.pop();
+  }
+
+  private wait(key: string, limit: number): number {
+    const times = this.recent(key);
+    if (times.length < limit) return 0;
+    return Math.max(1, times[times.length - limit] + this.limits.windowMs - this.now());
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.limits.windowMs;
+    return (this.failures.get(key) ?? []).filter((time) => time > since);
+  }
+
+  private sweep(): void {
+    for (const key of [...this.failures.keys()]) {
+      if (this.recent(key).length === 0) this.failures.delete(key);
+    }
+  }
+}
+
+function normal(account: string): string {
+  return account.trim().toLowerCase();
+}
+
+export function tooManySignInsMessage(seconds: number): string {
+  const minutes = Math.ceil(seconds / 60);
+  const wait = seconds < 60 ? `${seconds} s` : `${minutes} min`;
+  return `Too many failed sign-ins for this account or from this address. Try again in ${wait}.`;
+}
