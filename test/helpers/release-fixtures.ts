@@ -67,7 +67,7 @@ export async function readUpload(request: RecordedRequest): Promise<Upload> {
  * The stand-in bundler: records its arguments, node's own flags and its working folder, prints a line on
  * each stream, writes the bundle (and a source map when asked) and one asset, and exits with
  * FAKE_BUNDLER_EXIT (0 by default) after FAKE_BUNDLER_DELAY_MS; with FAKE_BUNDLER_NO_OUTPUT set it ends with 0
- * having written nothing. With FAKE_BUNDLER_COPY_TO set, it also copies
+ * having written nothing; FAKE_BUNDLER_MARK is written into the bundle. With FAKE_BUNDLER_COPY_TO set, it also copies
  * the output folder into that folder, so a test can see what was bundled after the release removed it.
  */
 const STAND_IN_BUNDLER = `
@@ -85,7 +85,7 @@ const finish = () => {
   const exit = Number(process.env.FAKE_BUNDLER_EXIT || 0);
   if (exit !== 0) process.exit(exit);
   if (process.env.FAKE_BUNDLER_NO_OUTPUT) process.exit(0);
-  fs.writeFileSync(option('--bundle-output'), 'bundle of ' + option('--entry-file'));
+  fs.writeFileSync(option('--bundle-output'), 'bundle of ' + option('--entry-file') + (process.env.FAKE_BUNDLER_MARK ? ' by ' + process.env.FAKE_BUNDLER_MARK : ''));
   fs.mkdirSync(path.join(option('--assets-dest'), 'assets'), { recursive: true });
   fs.writeFileSync(path.join(option('--assets-dest'), 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
   if (option('--sourcemap-output')) fs.writeFileSync(option('--sourcemap-output'), '{"version":3}');

@@ -1,4 +1,5 @@
 /** Which operation serves each command kind. */
+import path from 'node:path';
 import type { AccountManager } from '../../tovrin/script/index.ts';
 import {
   CommandType,
@@ -19,15 +20,27 @@ function client(sdk: AccountManager | null): AccountManager {
   return sdk;
 }
 
-/** Every release kind passes through the one release lock, which also gives the run its private folder. */
+/**
+ * Every release kind passes through the one release lock, which also gives the run its private folder;
+ * `projectOf` names the folder the lock is for.
+ */
 function releaseKind<R extends ICommand>(
   command: (record: R, sdk: AccountManager, run: ReleaseRun) => Promise<void>,
+  projectOf: (record: R) => string | undefined,
 ): CommandOperation {
-  return (record, sdk) => withReleaseLock((run) => command(record as R, client(sdk), run));
+  return (record, sdk) =>
+    withReleaseLock(path.resolve(projectOf(record as R) ?? '.'), (run) =>
+      command(record as R, client(sdk), run),
+    );
+}
+
+/** A project release works in the entry file's folder, or in the project folder it names. */
+function projectFolderOf(record: IReleaseCordovaCommand | IReleaseReactCommand): string | undefined {
+  return record.entryFile ? path.dirname(record.entryFile) : record.entryDir;
 }
 
 export const DISPATCH_TABLE: DispatchTable = {
-  [CommandType.release]: releaseKind<IReleaseCommand>(release),
-  [CommandType.releaseCordova]: releaseKind<IReleaseCordovaCommand>(releaseCordova),
-  [CommandType.releaseReact]: releaseKind<IReleaseReactCommand>(releaseReact),
+  [CommandType.release]: releaseKind<IReleaseCommand>(release, (record) => record.package),
+  [CommandType.releaseCordova]: releaseKind<IReleaseCordovaCommand>(releaseCordova, projectFolderOf),
+  [CommandType.releaseReact]: releaseKind<IReleaseReactCommand>(releaseReact, projectFolderOf),
 };

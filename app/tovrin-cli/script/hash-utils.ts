@@ -139,6 +139,20 @@ export async function generatePackageHashFromDirectory(
 }
 
 /**
+ * The package hash of release content as its archive should have it: a folder's files under names that
+ * start with the folder's own name, a single file under its base name.
+ */
+export async function generatePackageHashOfContent(packagePath: string): Promise<string> {
+  const resolved = path.resolve(packagePath);
+  if ((await fs.lstat(resolved)).isDirectory()) {
+    return generatePackageHashFromDirectory(resolved, path.dirname(resolved));
+  }
+  const manifest = new PackageManifest();
+  manifest.toMap().set(PackageManifest.normalizePath(path.basename(resolved)), await hashFile(resolved));
+  return manifest.computePackageHash();
+}
+
+/**
  * The manifest of a ZIP archive's entries, read one at a time in the archive's order; undefined when the file
  * cannot be opened as an archive (callers try this on files that may not be archives).
  */

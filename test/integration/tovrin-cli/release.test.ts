@@ -223,6 +223,24 @@ describe('release of a folder named as users type it', () => {
     assert.equal(uploads().length, 0, 'nothing was sent');
     assert.deepEqual(await fs.readdir(runFolder), [], 'the archive is gone');
   });
+
+  it('fails a release whose package the service stored under another hash than the archive sent', async () => {
+    const www = await makeContent('www', { 'index.html': 'abc' });
+    server.route('POST', RELEASE_PATH, {
+      status: 201,
+      json: { package: { label: 'v1', packageHash: 'f'.repeat(64) } },
+    });
+    await assert.rejects(
+      captureOutput(() => release(command({ package: www }), sdk)),
+      /^Error: The service stored a package whose hash \(f{64}\) differs from the archive that was sent \([0-9a-f]{64}\): the upload was damaged on the way\./u,
+    );
+    const sent = await archiveHash(parseReleaseUpload(uploads()[0]).archive);
+    assert.equal(
+      sent,
+      await generatePackageHashFromDirectory(www, path.dirname(www)),
+      'the archive itself was right',
+    );
+  });
 });
 
 describe('update metadata', () => {

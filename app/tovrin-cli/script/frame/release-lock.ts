@@ -5,7 +5,11 @@
  * after it. A release hands back its outcome before its clean-up has finished; the lock is held until that
  * clean-up is over, and a release that arrives in that short interval waits for it instead of failing, so
  * that a host may publish twice in a row.
+ *
+ * Across processes, the project folder's lock file (project-lock.ts) keeps a second run of the same
+ * project out, from a terminal while the window publishes, say.
  */
+import { lockProject, type ProjectLock } from './project-lock.ts';
 import { makeRunFolder, removeRunFolder } from './run-folder.ts';
 
 export const RELEASE_IN_PROGRESS_MESSAGE =
@@ -24,20 +28,28 @@ export interface ReleaseRun {
 let running = false;
 let cleanupDone: Promise<void> = Promise.resolve();
 
-export async function withReleaseLock<T>(work: (run: ReleaseRun) => Promise<T>): Promise<T> {
+export async function withReleaseLock<T>(
+  projectFolder: string,
+  work: (run: ReleaseRun) => Promise<T>,
+): Promise<T> {
   if (running) throw new Error(RELEASE_IN_PROGRESS_MESSAGE);
   running = true;
   const cleanups: Promise<unknown>[] = [];
   let folder: string | undefined;
+  let projectLock: ProjectLock | undefined;
   try {
     await cleanupDone;
+    projectLock = await lockProject(projectFolder);
     folder = await makeRunFolder();
     return await work({ folder, keepLockUntil: (cleanup) => cleanups.push(cleanup) });
   } finally {
     const own = folder;
-    // The run's own clean-ups work inside its folder: the folder goes once they are over.
+    const lock = projectLock;
+    // The run's own clean-ups work inside its folder: the folder goes once they are over, and the project
+    // is free again after that.
     cleanupDone = Promise.allSettled(cleanups).then(async () => {
       if (own) await removeRunFolder(own).catch(() => undefined);
+      await lock?.release().catch(() => undefined);
     });
     running = false;
   }

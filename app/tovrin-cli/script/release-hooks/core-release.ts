@@ -1,6 +1,6 @@
 /**
  * The core release hook: packs the content into a ZIP archive in the run's private folder, checks that the
- * archive holds what was signed, checks that the access key is accepted, uploads the archive with the
+ * archive holds what was signed (or, unsigned, the content it was made from), checks that the access key is accepted, uploads the archive with the
  * update metadata, and always removes the archive.
  */
 import fs from 'node:fs/promises';
@@ -11,7 +11,7 @@ import { writeReleaseArchive } from '../../../packaging/archive/release-archive.
 import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
 import { kindOf } from '../../../packaging/content-files.ts';
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
-import { PackageManifest } from '../hash-utils.ts';
+import { generatePackageHashOfContent, PackageManifest } from '../hash-utils.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 
@@ -63,20 +63,48 @@ export async function archivePackageHash(written: ZipResult): Promise<string> {
 export const ARCHIVE_MISMATCH_MESSAGE =
   'The release archive does not hold the content that was signed (its package hash differs from the signed one), so every device would refuse it. Nothing was uploaded.';
 
+export const UNSIGNED_MISMATCH_MESSAGE =
+  "The release archive does not hold the content it was made from (its package hash differs from the content's), so the update would not be what you meant to release. Nothing was uploaded.";
+
+export function storedMismatchMessage(sent: string, stored: string): string {
+  return `The service stored a package whose hash (${stored}) differs from the archive that was sent (${sent}): the upload was damaged on the way. Look at the deployment's history before releasing again.`;
+}
+
+/**
+ * The hash the content should have once archived: the signed one, or for an unsigned release the content's
+ * own, worked out on the hash threads while the archive is written.
+ */
+function expectedHash(working: WorkingRecord): { hash: Promise<string>; mismatch: string } {
+  if (working.signedHash !== undefined) {
+    return { hash: Promise.resolve(working.signedHash), mismatch: ARCHIVE_MISMATCH_MESSAGE };
+  }
+  return { hash: generatePackageHashOfContent(working.package), mismatch: UNSIGNED_MISMATCH_MESSAGE };
+}
+
+async function settledBoth<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
 export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context) => {
   const archivePath = path.join(context.folder, `${generateRandomFilename(15)}.zip`);
   try {
-    const written = await writeReleaseArchive(working.package, archivePath, {
-      digests: working.signedHash !== undefined,
-    });
-    if (working.signedHash !== undefined && (await archivePackageHash(written)) !== working.signedHash) {
-      throw new Error(ARCHIVE_MISMATCH_MESSAGE);
-    }
+    const expected = expectedHash(working);
+    // Both settled before anything is judged: an archive still being written when the run clears up would
+    // outlive the clean-up.
+    const [written, contentHash] = await settledBoth(
+      writeReleaseArchive(working.package, archivePath, { digests: true }),
+      expected.hash,
+    );
+    const archiveHash = await archivePackageHash(written);
+    if (archiveHash !== contentHash) throw new Error(expected.mismatch);
     // Off a terminal the bar draws nothing but would still end with a stray line break.
     const onProgress = errorStream().isTTY ? progressAdvancer(createUploadProgressBar()) : undefined;
     const metadata = updateMetadata(working);
     await sdk.isAuthenticated(true);
-    await sdk.release(
+    const stored = await sdk.release(
       working.appName,
       working.deploymentName,
       archivePath,
@@ -84,6 +112,9 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
       metadata,
       onProgress,
     );
+    if (typeof stored.packageHash === 'string' && stored.packageHash !== archiveHash) {
+      throw new Error(storedMismatchMessage(archiveHash, stored.packageHash));
+    }
     const kind = kindOf(caller.package, false) === 'folder' ? 'directory' : 'file';
     printToStandardOutput(
       `Successfully released an update containing the "${caller.package}" ${kind} to the "${working.deploymentName}" deployment of the "${working.appName}" app.`,
