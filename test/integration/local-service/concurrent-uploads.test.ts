@@ -46,7 +46,9 @@ describe('local service: concurrent uploads', () => {
     assert.deepEqual(new Set(statuses), new Set(['201']));
     const history = await fx.client(fx.keys.owner).getDeploymentHistory('Busy', 'Production');
     assert.equal(history.length, UPLOADS);
-    const labels = history.map((item) => item.label).sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+    const labels = history
+      .map((item) => String(item.label))
+      .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
     assert.deepEqual(
       labels,
       Array.from({ length: UPLOADS }, (_, i) => `v${i + 1}`),
