@@ -82,3 +82,122 @@ export interface IReleaseCordovaCommand extends IPlatformReleaseCommand {
   build?: boolean;
   isReleaseBuildType?: boolean;
 }
+
+/** The listings' output form. */
+export type OutputFormat = 'json' | 'table';
+
+export interface IAccessKeyAddCommand extends ICommand {
+  name: string;
+  /** Milliseconds the key stays valid. */
+  ttl?: number;
+}
+
+export interface IAccessKeyPatchCommand extends ICommand {
+  oldName: string;
+  newName?: string;
+  ttl?: number;
+}
+
+export interface IListCommand extends ICommand {
+  format: OutputFormat;
+}
+
+export interface IAccessKeyRemoveCommand extends ICommand {
+  accessKey: string;
+}
+
+export interface ISessionRemoveCommand extends ICommand {
+  machineName: string;
+}
+
+export interface ILoginCommand extends ICommand {
+  accessKey?: string;
+  serverUrl?: string;
+  proxy?: string;
+  noProxy?: boolean;
+}
+
+export type IRegisterCommand = Omit<ILoginCommand, 'accessKey'>;
+
+export interface ILinkCommand extends ICommand {
+  serverUrl?: string;
+}
+
+export interface IAppAddCommand extends ICommand {
+  appName: string;
+  os: string;
+  platform: string;
+}
+
+export interface IAppCommand extends ICommand {
+  appName: string;
+}
+
+export interface IAppRenameCommand extends ICommand {
+  currentAppName: string;
+  newAppName: string;
+}
+
+export interface IAppEmailCommand extends ICommand {
+  appName: string;
+  email: string;
+}
+
+export interface ICollaboratorListCommand extends IListCommand {
+  appName: string;
+}
+
+export interface IDeploymentCommand extends ICommand {
+  appName: string;
+  deploymentName: string;
+}
+
+export interface IDeploymentAddCommand extends IDeploymentCommand {
+  default?: boolean;
+}
+
+export interface IDeploymentListCommand extends IListCommand {
+  appName: string;
+  displayKeys?: boolean;
+}
+
+export interface IDeploymentRenameCommand extends ICommand {
+  appName: string;
+  currentDeploymentName: string;
+  newDeploymentName: string;
+}
+
+export interface IDeploymentHistoryCommand extends IListCommand {
+  appName: string;
+  deploymentName: string;
+  displayAuthor?: boolean;
+}
+
+/** Metadata of promote and patch: a field that is null or absent is not given. */
+export interface IReleaseChangeFields {
+  appStoreVersion?: string | null;
+  description?: string | null;
+  disabled?: boolean | null;
+  mandatory?: boolean | null;
+  rollout?: number | null;
+}
+
+export interface IPromoteCommand extends ICommand, IReleaseChangeFields {
+  appName: string;
+  sourceDeploymentName: string;
+  destDeploymentName: string;
+  label?: string | null;
+  noDuplicateReleaseError?: boolean;
+}
+
+export interface IPatchCommand extends IDeploymentCommand, IReleaseChangeFields {
+  label?: string | null;
+}
+
+export interface IRollbackCommand extends IDeploymentCommand {
+  targetRelease?: string | null;
+}
+
+export interface IDebugCommand extends ICommand {
+  platform: string;
+}

@@ -17,6 +17,8 @@ export interface Executor {
   /** The log sink: one message per call. Hosts point it wherever their user reads. */
   log: LogSink;
   confirm: (message?: string) => Promise<boolean>;
+  /** The one-line question of the browser sign-in; a host without a console puts its own in its place. */
+  ask: (question: string) => Promise<string | null>;
   sdk: AccountManager | null;
   readonly cli: { readonly CommandType: typeof CommandType };
   user: BridgeUser | null;
@@ -43,6 +45,12 @@ export const executor: Executor = {
   },
   set confirm(question) {
     state.confirm = question;
+  },
+  get ask() {
+    return state.ask;
+  },
+  set ask(question) {
+    state.ask = question;
   },
   get sdk() {
     return state.sdk;

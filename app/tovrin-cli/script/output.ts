@@ -18,9 +18,12 @@ interface Streams {
 
 let streams: Streams = { stdout: process.stdout, stderr: process.stderr };
 
+/** NO_COLOR set to anything but the empty text asks for plain output everywhere (no-color.org). */
+const noColor = (process.env.NO_COLOR ?? '') !== '';
+
 /** Colour for standard output and for standard error; each is plain where its stream can't show colour. */
-export let colorOut = new Chalk({ level: supportsColor ? supportsColor.level : 0 });
-export let colorErr = new Chalk({ level: supportsColorStderr ? supportsColorStderr.level : 0 });
+export let colorOut = new Chalk({ level: supportsColor && !noColor ? supportsColor.level : 0 });
+export let colorErr = new Chalk({ level: supportsColorStderr && !noColor ? supportsColorStderr.level : 0 });
 
 /** Writes text as it is to standard output. */
 export function writeOut(text: string): void {

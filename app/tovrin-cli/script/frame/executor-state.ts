@@ -9,6 +9,7 @@ import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { BridgeUser } from '../../../shared/bridge.ts';
 import { colorOut, writeOut } from '../output.ts';
 import { consoleConfirm } from './confirm.ts';
+import { consoleAsk } from './console-question.ts';
 
 /**
  * The log sink: one message per call. A sink that can show colour says so with `supportsColor`; any
@@ -25,6 +26,8 @@ export const consoleLog: LogSink = Object.assign((message: string): void => writ
 export interface ExecutorState {
   log: LogSink;
   confirm: (message?: string) => Promise<boolean>;
+  /** A question answered with one line (the browser sign-in's token); null when it was not answered. */
+  ask: (question: string) => Promise<string | null>;
   sdk: AccountManager | null;
   user: BridgeUser | null;
 }
@@ -32,6 +35,7 @@ export interface ExecutorState {
 export const state: ExecutorState = {
   log: consoleLog,
   confirm: (message) => consoleConfirm(message),
+  ask: (question) => consoleAsk(question),
   sdk: null,
   user: null,
 };
@@ -50,4 +54,8 @@ export function logColor(): ChalkInstance {
 
 export function confirm(message?: string): Promise<boolean> {
   return state.confirm(message);
+}
+
+export function ask(question: string): Promise<string | null> {
+  return state.ask(question);
 }

@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises';
+import { chmod, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,4 +19,31 @@ export async function removeSessionFile(): Promise<{ removed: boolean; path: str
   } catch {
     return { removed: false, path: filePath };
   }
+}
+
+/** What a sign-in writes: the listed fields only; proxy fields and the server only when given. */
+export interface SessionFileContent {
+  accessKey: string;
+  preserveAccessKeyOnLogout: boolean;
+  proxy?: string;
+  noProxy?: boolean;
+  customServerUrl?: string;
+}
+
+/**
+ * Replaces the session file with one line of compact JSON (no line break at the end), readable and
+ * writable by the user alone, also when the file was there before with wider rights.
+ */
+export async function writeSessionFile(content: SessionFileContent): Promise<string> {
+  const filePath = getSessionFilePath();
+  const fields: SessionFileContent = {
+    accessKey: content.accessKey,
+    preserveAccessKeyOnLogout: content.preserveAccessKeyOnLogout,
+  };
+  if (content.proxy !== undefined && content.proxy !== null) fields.proxy = content.proxy;
+  if (content.noProxy !== undefined && content.noProxy !== null) fields.noProxy = content.noProxy;
+  if (content.customServerUrl) fields.customServerUrl = content.customServerUrl;
+  await writeFile(filePath, JSON.stringify(fields), { encoding: 'utf8', mode: 0o600 });
+  await chmod(filePath, 0o600);
+  return filePath;
 }

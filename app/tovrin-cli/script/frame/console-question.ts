@@ -1,0 +1,24 @@
+import { createInterface } from 'node:readline';
+import { colorOut, writeOut } from '../output.ts';
+
+/**
+ * Asks one question on the console (in cyan, nothing before it) and reads one line, trimmed. Null when
+ * the reading is aborted or fails: the caller then does nothing further.
+ */
+export function consoleAsk(question: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const reader = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
+    let settled = false;
+    const finish = (answer: string | null): void => {
+      if (settled) return;
+      settled = true;
+      reader.close();
+      resolve(answer);
+    };
+    writeOut(colorOut.cyan(question));
+    reader.once('line', (line) => finish(line.trim()));
+    reader.once('SIGINT', () => finish(null));
+    reader.once('close', () => finish(null));
+    reader.once('error', () => finish(null));
+  });
+}

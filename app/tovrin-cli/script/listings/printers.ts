@@ -1,0 +1,35 @@
+/**
+ * The two printers every listing goes through: JSON indented by two spaces, and a text table whose cells
+ * may hold several lines and colour. Each prints one log-sink message.
+ */
+import Table from 'cli-table3';
+import { log, logColor } from '../frame/executor-state.ts';
+
+export function printJson(value: unknown): void {
+  log(JSON.stringify(value, null, 2));
+}
+
+/** Appends rows to the table, one cell text per column. */
+export type TableFill = (table: { push(row: string[]): void }) => void;
+
+export function printTable(columnNames: readonly string[], fill: TableFill): void {
+  const color = logColor();
+  // No colour of the table's own: the heading is cyan where the sink shows colour, and plain otherwise.
+  const table = new Table({
+    head: columnNames.map((name) => color.cyan(name)),
+    style: { head: [], border: [] },
+  });
+  const rows: string[][] = [];
+  fill({ push: (row) => rows.push(row) });
+  table.push(...rows);
+  log(table.toString());
+}
+
+/** A missing field the listing has to read fails with a message naming it, never as "undefined" in a cell. */
+export function requiredText(record: Record<string, unknown>, field: string, what: string): string {
+  const value = record[field];
+  if (typeof value !== 'string' || value === '') {
+    throw new Error(`The service's answer holds ${what} without a "${field}" field, so it can't be listed.`);
+  }
+  return value;
+}
