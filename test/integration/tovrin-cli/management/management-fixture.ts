@@ -1,0 +1,95 @@
+/**
+ * The management commands' world: the real local service with seeded accounts, apps and metrics, and the
+ * executor signed in as the owner, its log sink collecting plain messages and its questions answered from
+ * a list the test fills.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { executor } from '../../../../app/tovrin-cli/script/cli.ts';
+import { getSdk } from '../../../../app/tovrin-cli/script/frame/sdk-factory.ts';
+import type { ICommand } from '../../../../app/tovrin-cli/definitions/cli.ts';
+import type { AccountManager } from '../../../../app/tovrin/script/index.ts';
+import { startLocalService, type LocalService, type Seed } from '../../../../local-service/src/index.ts';
+import { testClient } from '../../../helpers/clients.ts';
+
+export const OWNER = 'owner@example.com';
+export const FRIEND = 'friend@example.com';
+export const PASSWORD = 'pass1234';
+export const CommandType = executor.cli.CommandType;
+
+export interface ManagementWorld {
+  readonly service: LocalService;
+  readonly ownerKey: string;
+  readonly friendKey: string;
+  /** The log-sink messages of the commands run so far (cleared by `run`). */
+  readonly logged: string[];
+  /** The questions asked so far (cleared by `run`). */
+  readonly asked: (string | undefined)[];
+  /** Answers for the next questions, in order; an empty list answers no. */
+  answers: boolean[];
+  /** A client of the owner's, to look at the service behind the commands' backs. */
+  readonly owner: AccountManager;
+  run(record: Record<string, unknown> & { type: number }): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export async function startManagementWorld(seed: Pick<Seed, 'apps'> = {}): Promise<ManagementWorld> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-mgmt-'));
+  const ownerKey = randomBytes(24).toString('base64url');
+  const friendKey = randomBytes(24).toString('base64url');
+  const service = await startLocalService({
+    port: 0,
+    dataDir,
+    seed: {
+      accounts: [
+        { email: OWNER, password: PASSWORD, accessKey: ownerKey },
+        { email: FRIEND, password: PASSWORD, accessKey: friendKey },
+      ],
+      apps: seed.apps ?? [],
+    },
+  });
+  const logged: string[] = [];
+  const asked: (string | undefined)[] = [];
+  const world: ManagementWorld = {
+    service,
+    ownerKey,
+    friendKey,
+    logged,
+    asked,
+    answers: [],
+    owner: testClient(ownerKey, service.url),
+    async run(record) {
+      logged.length = 0;
+      asked.length = 0;
+      executor.log = (message) => logged.push(message);
+      executor.confirm = async (message) => {
+        asked.push(message);
+        return world.answers.shift() ?? false;
+      };
+      executor.user = { uid: 1, email: OWNER, token: ownerKey };
+      executor.sdk = getSdk(ownerKey, undefined, service.url);
+      await executor.execute(record as unknown as ICommand);
+      return [...logged];
+    },
+    async close() {
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+/** Table text without its border characters, cells trimmed: what a person reads. */
+export function tableRows(table: string): string[][] {
+  return table
+    .split('\n')
+    .filter((line) => line.startsWith('│'))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split('│')
+        .map((cell) => cell.trim()),
+    );
+}
