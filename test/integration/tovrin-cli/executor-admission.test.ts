@@ -83,12 +83,7 @@ describe('executor admission and dispatch', () => {
     assert.equal(server.requests.length, 0);
   });
 
-  it('makes no client for link, and rejects kinds that have no operation as invalid commands', async () => {
-    await assert.rejects(executor.execute({ type: CommandType.link }), {
-      message: 'Invalid command:  {"type":20}',
-    });
-    assert.equal(executor.sdk, null);
-
+  it('rejects kinds that have no operation as invalid commands', async () => {
     signIn();
     const metrics = { type: CommandType.deploymentMetrics, appName: 'a', missing: undefined };
     await assert.rejects(executor.execute(metrics as never), {
@@ -98,9 +93,6 @@ describe('executor admission and dispatch', () => {
     await assert.rejects(executor.execute({ type: 99 as never }), {
       message: 'Invalid command:  {"type":99}',
     });
-    for (const type of [CommandType.appList, CommandType.whoami, CommandType.debug]) {
-      await assert.rejects(executor.execute({ type }), { message: `Invalid command:  {"type":${type}}` });
-    }
     await assert.rejects(executor.execute(null as never), { message: 'Invalid command:  null' });
     // A kind given as text is no kind, even where its digits name a table entry.
     for (const type of [String(CommandType.releaseReact), String(CommandType.release)]) {

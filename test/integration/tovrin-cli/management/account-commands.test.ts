@@ -289,6 +289,7 @@ describe('sign-in and sign-out', () => {
       /^Please login to Savrel in the browser window we've just opened\.\nIf you login with an additional/u,
     );
     assert.deepEqual(await opened(), ['https://example.test/link']);
+    assert.equal(executor.sdk, null, 'no client is made for linking');
     await assert.rejects(
       world.run({ type: CommandType.login, accessKey: 'x' }),
       /^Error: You are already logged in from this machine\.$/u,
