@@ -1,4 +1,5 @@
-import { chmod, unlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,7 +44,15 @@ export async function writeSessionFile(content: SessionFileContent): Promise<str
   if (content.proxy !== undefined && content.proxy !== null) fields.proxy = content.proxy;
   if (content.noProxy !== undefined && content.noProxy !== null) fields.noProxy = content.noProxy;
   if (content.customServerUrl) fields.customServerUrl = content.customServerUrl;
-  await writeFile(filePath, JSON.stringify(fields), { encoding: 'utf8', mode: 0o600 });
-  await chmod(filePath, 0o600);
+  // Written under a name of its own with the right mode from the start, then moved over the old file: the
+  // key is never in a file that others may read, not even for a moment.
+  const draft = `${filePath}.${randomBytes(6).toString('hex')}`;
+  try {
+    await writeFile(draft, JSON.stringify(fields), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await rename(draft, filePath);
+  } catch (error) {
+    await unlink(draft).catch(() => undefined);
+    throw error;
+  }
   return filePath;
 }

@@ -210,6 +210,9 @@ describe('sign-in and sign-out', () => {
   }
 
   it('signs in with an access key: a one-line 0600 session file with the listed fields only', async () => {
+    // An older file that others could read is replaced, not rewritten in place.
+    writeFileSync(sessionFile(), '{"old": true}', { mode: 0o644 });
+    chmodSync(sessionFile(), 0o644);
     const logged = await signedOutRun({
       type: CommandType.login,
       accessKey: world.friendKey,
