@@ -2,13 +2,13 @@
  * Assembles the HTTP server: body parsers, cookies, multipart uploads and the three families of routes,
  * each with the failure form its callers read.
  */
+import http from 'node:http';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import { PACKAGE_INFO_LIMIT_KB } from '../release-upload.ts';
-import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { PACKAGE_INFO_LIMIT_KB } from '../release-upload.ts';
 import { accountRoutes } from '../routes/account-routes.ts';
 import { appRoutes, listAppsRoute } from '../routes/app-routes.ts';
 import { deploymentRoutes } from '../routes/deployment-routes.ts';

@@ -30,18 +30,14 @@ export class SignInThrottle {
    * arrive; `succeeded` takes it back.
    */
   begin(account: string, address: string): number {
-    const keys = [`account:${normal(account)}`, `address:${address}`];
-    const wait = Math.max(
-      this.wait(keys[0], this.limits.perAccount),
-      this.wait(keys[1], this.limits.perAddress),
-    );
-    if (wait > 0) return Math.ceil(wait / 1000);
     if (this.failures.size >= SWEEP_AT) this.sweep();
-    for (const key of keys) {
-      const times = this.recent(key);
-      times.push(this.now());
-      this.failures.set(key, times);
-    }
+    const counted: [string, number[], number][] = [
+      [`account:${normal(account)}`, this.recent(`account:${normal(account)}`), this.limits.perAccount],
+      [`address:${address}`, this.recent(`address:${address}`), this.limits.perAddress],
+    ];
+    const wait = Math.max(...counted.map(([, times, limit]) => this.wait(times, limit)));
+    if (wait > 0) return Math.ceil(wait / 1000);
+    for (const [key, times] of counted) this.failures.set(key, [...times, this.now()]);
     return 0;
   }
 
@@ -51,8 +47,8 @@ export class SignInThrottle {
     this.failures.get(`address:${address}`)?.pop();
   }
 
-  private wait(key: string, limit: number): number {
-    const times = this.recent(key);
+  /** Milliseconds until the oldest failure that keeps `times` at its limit leaves the window; 0 below it. */
+  private wait(times: readonly number[], limit: number): number {
     if (times.length < limit) return 0;
     return Math.max(1, times[times.length - limit] + this.limits.windowMs - this.now());
   }

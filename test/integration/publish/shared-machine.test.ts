@@ -128,7 +128,8 @@ describe('Releasing on a shared machine', () => {
   it('refuses the second of two processes releasing the same project, at once and with a clear message', async () => {
     const before = (await releasedBundles()).length;
     const project = await createReactNativeProject(world.tmp, { files: { 'index.js': 'same' } });
-    const first = releaseInProcess(project, 'holder');
+    // The holder bundles for long enough that the second process, however slow its start, meets the lock.
+    const first = releaseInProcess(project, 'holder', { FAKE_BUNDLER_DELAY_MS: '8000' });
     // The second starts once the first is bundling, inside the project.
     const lockFile = projectLockPath(project);
     for (let i = 0; i < 300 && !existsSync(lockFile); i++)

@@ -59,11 +59,19 @@ export async function logout(_record: unknown, sdk: AccountManager): Promise<voi
   await deleteConnectionInfoCache(true);
 }
 
-async function signedIn(
+/**
+ * Makes a client for the key and keeps it in the executor whatever its probe says (a host can still read
+ * which key was tried); an accepted key is written to the session file, a refused one fails with `refused`.
+ */
+async function signInWith(
   record: IRegisterCommand,
   accessKey: string,
   preserveAccessKeyOnLogout: boolean,
+  refused: string,
 ): Promise<void> {
+  const client = getSdk(accessKey, undefined, record.serverUrl, getProxy(record.proxy, record.noProxy));
+  state.sdk = client;
+  if (!(await client.isAuthenticated())) throw new Error(refused);
   const filePath = await writeSessionFile({
     accessKey,
     preserveAccessKeyOnLogout,
@@ -84,27 +92,12 @@ async function browserSignIn(record: IRegisterCommand, action: 'login' | 'regist
   log('');
   const token = await ask('Enter your token from the browser: ');
   if (token === null) return;
-  const client = getSdk(token, undefined, record.serverUrl, getProxy(record.proxy, record.noProxy));
-  state.sdk = client;
-  if (!(await client.isAuthenticated())) throw new Error('Invalid token.');
-  await signedIn(record, token, false);
+  await signInWith(record, token, false, 'Invalid token.');
 }
 
 export async function login(record: ILoginCommand): Promise<void> {
-  if (!record.accessKey) {
-    await browserSignIn(record, 'login');
-    return;
-  }
-  const client = getSdk(
-    record.accessKey,
-    undefined,
-    record.serverUrl,
-    getProxy(record.proxy, record.noProxy),
-  );
-  // Kept whatever the probe says: a host can still read which key was tried.
-  state.sdk = client;
-  if (!(await client.isAuthenticated())) throw new Error('Invalid access key.');
-  await signedIn(record, record.accessKey, true);
+  if (record.accessKey) await signInWith(record, record.accessKey, true, 'Invalid access key.');
+  else await browserSignIn(record, 'login');
 }
 
 export async function register(record: IRegisterCommand): Promise<void> {

@@ -2,10 +2,10 @@ import { createInterface } from 'node:readline';
 import { colorOut, writeOut } from '../output.ts';
 
 /**
- * Asks one question on the console (in cyan, nothing before it) and reads one line, trimmed. Null when
- * the reading is aborted or fails: the caller then does nothing further.
+ * Shows a question on the console (in cyan, nothing before it) and reads one line, as typed. Null when the
+ * reading is aborted or fails.
  */
-export function consoleAsk(question: string): Promise<string | null> {
+export function readConsoleLine(question: string): Promise<string | null> {
   return new Promise((resolve) => {
     const reader = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
     let settled = false;
@@ -16,9 +16,14 @@ export function consoleAsk(question: string): Promise<string | null> {
       resolve(answer);
     };
     writeOut(colorOut.cyan(question));
-    reader.once('line', (line) => finish(line.trim()));
+    reader.once('line', (line) => finish(line));
     reader.once('SIGINT', () => finish(null));
     reader.once('close', () => finish(null));
     reader.once('error', () => finish(null));
   });
+}
+
+/** A question answered with one line, trimmed; null when it was not answered: the caller then does nothing. */
+export async function consoleAsk(question: string): Promise<string | null> {
+  return (await readConsoleLine(question))?.trim() ?? null;
 }

@@ -13,6 +13,7 @@ import { realpathSync } from 'node:fs';
 import { link, mkdir, readFile, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { userFolder } from './session-file.ts';
 
 /** A holder refreshes its lock this often; one not refreshed for `STALE_AFTER_MS` is taken over. */
 const REFRESH_MS = 5_000;
@@ -35,9 +36,8 @@ export interface ProjectLock {
 }
 
 /** The folder of the lock files: the user's own, as the session file's. */
-export function lockFolder(): string {
-  const home = process.env.LOCALAPPDATA || process.env.HOME || os.homedir();
-  return path.join(home, '.tovrin', 'locks');
+function lockFolder(): string {
+  return path.join(userFolder(), '.tovrin', 'locks');
 }
 
 function canonical(folder: string): string {

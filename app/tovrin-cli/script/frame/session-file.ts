@@ -5,10 +5,13 @@ import path from 'node:path';
 
 export const SESSION_FILE_NAME = '.tovrin.config';
 
-/** The session file lives in LOCALAPPDATA where that is set (Windows), else in HOME. */
+/** The user's own folder for the executor's files: LOCALAPPDATA where that is set (Windows), else HOME. */
+export function userFolder(): string {
+  return process.env.LOCALAPPDATA || process.env.HOME || os.homedir();
+}
+
 export function getSessionFilePath(): string {
-  const folder = process.env.LOCALAPPDATA || process.env.HOME || os.homedir();
-  return path.join(folder, SESSION_FILE_NAME);
+  return path.join(userFolder(), SESSION_FILE_NAME);
 }
 
 /** Deletes the session file; reports whether it was there to delete. Never fails. */

@@ -1,14 +1,8 @@
 /** The app list and the collaborator list. */
-import wrapAnsi from 'wrap-ansi';
 import type { App, CollaboratorMap, CollaboratorProperties } from '../../../tovrin/script/index.ts';
 import type { OutputFormat } from '../../definitions/cli.ts';
 import { logColor } from '../frame/executor-state.ts';
-import { printJson, printTable, requiredText } from './printers.ts';
-
-/** Soft wrap at white space; a word longer than the width keeps its own line whole. */
-export function wordWrap(text: string, width: number): string {
-  return wrapAnsi(text, width, { hard: false, trim: true, wordWrap: true });
-}
+import { printJson, printTable, requiredText, wordWrap } from './printers.ts';
 
 /** An app's deployment names, whether the service lists them or maps them to their keys. */
 function deploymentNames(app: App): string[] {

@@ -2,9 +2,8 @@
 import type { Deployment } from '../../../tovrin/script/index.ts';
 import type { IDeploymentHistoryCommand, IDeploymentListCommand } from '../../definitions/cli.ts';
 import { logColor } from '../frame/executor-state.ts';
-import { wordWrap } from './app-listings.ts';
 import { formatDate } from './format-date.ts';
-import { printJson, printTable, requiredText } from './printers.ts';
+import { printJson, printTable, requiredText, wordWrap } from './printers.ts';
 import { getPackageMetricsString, getPackageString, type ListedPackage } from './release-cells.ts';
 
 export type ListedDeployment = Deployment & { package?: ListedPackage | null };

@@ -3,6 +3,7 @@
  * may hold several lines and colour. Each prints one log-sink message.
  */
 import Table from 'cli-table3';
+import wrapAnsi from 'wrap-ansi';
 import { log, logColor } from '../frame/executor-state.ts';
 
 export function printJson(value: unknown): void {
@@ -32,4 +33,9 @@ export function requiredText(record: Record<string, unknown>, field: string, wha
     throw new Error(`The service's answer holds ${what} without a "${field}" field, so it can't be listed.`);
   }
   return value;
+}
+
+/** Soft wrap at white space; a word longer than the width keeps its own line whole. */
+export function wordWrap(text: string, width: number): string {
+  return wrapAnsi(text, width, { hard: false, trim: true, wordWrap: true });
 }

@@ -4,8 +4,8 @@
  */
 import type { DeploymentMetrics, Package } from '../../../tovrin/script/index.ts';
 import { logColor } from '../frame/executor-state.ts';
-import { wordWrap } from './app-listings.ts';
 import { formatDate } from './format-date.ts';
+import { wordWrap } from './printers.ts';
 
 export interface MetricsSummary {
   active: number;

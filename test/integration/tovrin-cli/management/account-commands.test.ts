@@ -202,11 +202,15 @@ describe('sign-in and sign-out', () => {
     await executor.execute(record as never);
     return logged;
   };
-  async function opened(): Promise<string[]> {
-    for (let i = 0; i < 100 && !existsSync(path.join(home, 'opened.txt')); i++) {
+  /** The addresses the stand-in opener was given, once it has been given `count` of them. */
+  async function opened(count: number): Promise<string[]> {
+    const file = path.join(home, 'opened.txt');
+    const read = () => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : []);
+    // The opener runs on its own, unwaited: under load its line may come late.
+    for (let i = 0; i < 500 && read().length < count; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return readFileSync(path.join(home, 'opened.txt'), 'utf8').trim().split('\n');
+    return read();
   }
 
   it('signs in with an access key: a one-line 0600 session file with the listed fields only', async () => {
@@ -252,7 +256,7 @@ describe('sign-in and sign-out', () => {
     let pageToken = '';
     executor.ask = async (question) => {
       assert.equal(question, 'Enter your token from the browser: ');
-      const [address] = await opened();
+      const [address] = await opened(1);
       assert.equal(address, `${world.service.url}/auth/login?hostname=${os.hostname()}`);
       const form = new URLSearchParams({ hostname: os.hostname(), email: OWNER, password: PASSWORD });
       const page = await (
@@ -276,13 +280,15 @@ describe('sign-in and sign-out', () => {
       signedOutRun({ type: CommandType.register, serverUrl: world.service.url }),
       /^Error: A token must be specified\.$/u,
     );
-    assert.match((await opened()).at(-1) ?? '', /\/auth\/register\?hostname=/u);
+    assert.match((await opened(2))[1] ?? '', /\/auth\/register\?hostname=/u);
     executor.ask = async () => null;
     assert.equal(
       (await signedOutRun({ type: CommandType.login, serverUrl: world.service.url })).length,
       2,
       'an unanswered question ends quietly',
     );
+    // Its opening too, before the next test clears the record of them.
+    assert.equal((await opened(3)).length, 3);
   });
 
   it('opens the linking page, and refuses to sign in while signed in', async () => {
@@ -291,7 +297,7 @@ describe('sign-in and sign-out', () => {
       logged[0],
       /^Please login to Savrel in the browser window we've just opened\.\nIf you login with an additional/u,
     );
-    assert.deepEqual(await opened(), ['https://example.test/link']);
+    assert.deepEqual(await opened(1), ['https://example.test/link']);
     assert.equal(executor.sdk, null, 'no client is made for linking');
     await assert.rejects(
       world.run({ type: CommandType.login, accessKey: 'x' }),

@@ -1,22 +1,16 @@
 /**
- * The management commands' world: the real local service with seeded accounts, apps and metrics, and the
- * executor signed in as the owner, its log sink collecting plain messages and its questions answered from
- * a list the test fills.
+ * The management commands' world: the local service of the service tests (seeded accounts, apps and
+ * metrics), and the executor signed in as the owner, its log sink collecting plain messages and its
+ * questions answered from a list the test fills.
  */
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { executor } from '../../../../app/tovrin-cli/script/cli.ts';
 import { getSdk } from '../../../../app/tovrin-cli/script/frame/sdk-factory.ts';
 import type { ICommand } from '../../../../app/tovrin-cli/definitions/cli.ts';
 import type { AccountManager } from '../../../../app/tovrin/script/index.ts';
-import { startLocalService, type LocalService, type Seed } from '../../../../local-service/src/index.ts';
-import { testClient } from '../../../helpers/clients.ts';
+import type { LocalService, Seed } from '../../../../local-service/src/index.ts';
+import { FRIEND, OWNER, PASSWORD, startFixture } from '../../local-service/service-fixture.ts';
 
-export const OWNER = 'owner@example.com';
-export const FRIEND = 'friend@example.com';
-export const PASSWORD = 'pass1234';
+export { FRIEND, OWNER, PASSWORD };
 export const CommandType = executor.cli.CommandType;
 
 export interface ManagementWorld {
@@ -36,30 +30,17 @@ export interface ManagementWorld {
 }
 
 export async function startManagementWorld(seed: Pick<Seed, 'apps'> = {}): Promise<ManagementWorld> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrin-mgmt-'));
-  const ownerKey = randomBytes(24).toString('base64url');
-  const friendKey = randomBytes(24).toString('base64url');
-  const service = await startLocalService({
-    port: 0,
-    dataDir,
-    seed: {
-      accounts: [
-        { email: OWNER, password: PASSWORD, accessKey: ownerKey },
-        { email: FRIEND, password: PASSWORD, accessKey: friendKey },
-      ],
-      apps: seed.apps ?? [],
-    },
-  });
+  const fx = await startFixture(seed.apps ?? []);
   const logged: string[] = [];
   const asked: (string | undefined)[] = [];
   const world: ManagementWorld = {
-    service,
-    ownerKey,
-    friendKey,
+    service: fx.service,
+    ownerKey: fx.keys.owner,
+    friendKey: fx.keys.friend,
     logged,
     asked,
     answers: [],
-    owner: testClient(ownerKey, service.url),
+    owner: fx.client(fx.keys.owner),
     async run(record) {
       logged.length = 0;
       asked.length = 0;
@@ -68,15 +49,12 @@ export async function startManagementWorld(seed: Pick<Seed, 'apps'> = {}): Promi
         asked.push(message);
         return world.answers.shift() ?? false;
       };
-      executor.user = { uid: 1, email: OWNER, token: ownerKey };
-      executor.sdk = getSdk(ownerKey, undefined, service.url);
+      executor.user = { uid: 1, email: OWNER, token: fx.keys.owner };
+      executor.sdk = getSdk(fx.keys.owner, undefined, fx.service.url);
       await executor.execute(record as unknown as ICommand);
       return [...logged];
     },
-    async close() {
-      await service.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => fx.close(),
   };
   return world;
 }

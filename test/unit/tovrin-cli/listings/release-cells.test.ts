@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { wordWrap } from '../../../../app/tovrin-cli/script/listings/app-listings.ts';
+import { wordWrap } from '../../../../app/tovrin-cli/script/listings/printers.ts';
 import { formatDate } from '../../../../app/tovrin-cli/script/listings/format-date.ts';
 import {
   activeShare,
