@@ -37,6 +37,7 @@ async function runElectron(dist: string): Promise<void> {
     siteConfig: SiteConfig,
     dataDir: userDataDir(),
     session: executor,
+    executor,
     openUrl: host.openUrl,
     picker: host.picker,
   });
@@ -47,7 +48,7 @@ async function runElectron(dist: string): Promise<void> {
 async function runBrowser(dist: string): Promise<void> {
   const { startBrowserHost } = await import('./shell/hosts/browser/browser-host.ts');
   const dataDir = userDataDir();
-  const shell = await createShell({ siteConfig: SiteConfig, dataDir, session: executor });
+  const shell = await createShell({ siteConfig: SiteConfig, dataDir, session: executor, executor });
   executor.log = (message) => shell.events.emit('log', { message });
   const host = await startBrowserHost({
     shell,

@@ -56,6 +56,30 @@ export interface FolderListing {
   folders: FolderEntry[];
 }
 
+/** The two kinds of project the workspace handles; every app that is not React Native is a Cordova one. */
+export const PROJECT_KINDS = ['react-native', 'cordova'] as const;
+export type ProjectKind = (typeof PROJECT_KINDS)[number];
+
+/** The only systems that may ever reach a tool's command line (an app's `os`, lower-cased). */
+export const PROJECT_SYSTEMS = ['ios', 'android', 'windows'] as const;
+export type ProjectSystem = (typeof PROJECT_SYSTEMS)[number];
+
+/**
+ * How a project action ended, for the workspace to finish it: "end" writes the END line and gives the
+ * buttons back, "enable" only gives the buttons back.
+ */
+export type ActionEnding = 'end' | 'enable';
+
+/** What every project action names: the panel's own id for its output, and the project. */
+export interface ProjectActionArgs {
+  /** Chosen by the panel; the action's output events carry it, so only that panel shows them. */
+  actionId: string;
+  /** The chosen project folder, an absolute path. */
+  projectDir: string;
+  kind: ProjectKind;
+  os: ProjectSystem;
+}
+
 /** Channel name → argument record and result. */
 export interface BridgeChannels {
   'storage.get': { args: { key: string }; result: string | null };
@@ -79,12 +103,22 @@ export interface BridgeChannels {
   'session.setUser': { args: { user: BridgeUser | null }; result: null };
   /** Brings the shell's search path in line with the user's login shell (not on Windows). */
   'env.completeSearchPath': { args: Record<string, never>; result: null };
+  /** Installs the client SDK into the project and wires it to the app's Production deployment. */
+  'project.installSdk': { args: ProjectActionArgs & { deploymentKey: string }; result: ActionEnding };
+  /** Runs the project on a device or emulator; `port` is the stored start port (digits), if any. */
+  'project.run': { args: ProjectActionArgs & { port?: string }; result: ActionEnding };
+  /** Builds a release binary of a React Native project. */
+  'project.buildRelease': { args: ProjectActionArgs & { port?: string }; result: ActionEnding };
+  /** Publishes the project to the app's Production deployment (the Cordova build first). */
+  'project.publish': { args: ProjectActionArgs & { appId: string }; result: ActionEnding };
 }
 
 /** Event name → payload, pushed by the shell to the screens. */
 export interface BridgeEvents {
   /** One message of the executor's log sink. */
   log: { message: string };
+  /** One line of a project action's output, for the panel that started it. */
+  'project.output': { actionId: string; text: string };
 }
 
 export type ChannelName = keyof BridgeChannels;
@@ -124,11 +158,15 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
   'window.canMinimize': true,
   'session.setUser': true,
   'env.completeSearchPath': true,
+  'project.installSdk': true,
+  'project.run': true,
+  'project.buildRelease': true,
+  'project.publish': true,
 };
 export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
 
 /** Every event the shell pushes, checked against `BridgeEvents` the same way. */
-const EVENTS: { readonly [E in EventName]: true } = { log: true };
+const EVENTS: { readonly [E in EventName]: true } = { log: true, 'project.output': true };
 export const EVENT_NAMES = Object.freeze(Object.keys(EVENTS) as EventName[]);
 
 export function isChannelName(value: unknown): value is ChannelName {

@@ -5,10 +5,15 @@
  */
 import path from 'node:path';
 import {
+  PROJECT_KINDS,
+  PROJECT_SYSTEMS,
   SCREEN_METHODS,
   type BridgeUser,
   type ChannelArgs,
   type ChannelName,
+  type ProjectActionArgs,
+  type ProjectKind,
+  type ProjectSystem,
   type ScreenMethod,
 } from '../shared/bridge.ts';
 
@@ -24,6 +29,9 @@ export const LIMITS = {
   uid: 128,
   email: 320,
   token: 8192,
+  actionId: 64,
+  deploymentKey: 512,
+  appId: 128,
 } as const;
 
 type Fields = Record<string, unknown>;
@@ -98,6 +106,52 @@ function user(raw: unknown, channel: string): BridgeUser | null {
   };
 }
 
+const PROJECT_FIELDS = ['actionId', 'projectDir', 'kind', 'os'] as const;
+
+/** The fields every project action names. The system is checked here because it reaches command lines. */
+function projectAction(fields: Fields, channel: string): ProjectActionArgs {
+  const actionId = text(fields, channel, 'actionId', { max: LIMITS.actionId, nonEmpty: true });
+  if (!/^[A-Za-z0-9-]+$/.test(actionId)) {
+    throw new BridgeArgumentError(`${channel}: "actionId" may hold letters, digits and "-" only.`);
+  }
+  const projectDir = folderPath(fields, channel, 'projectDir');
+  if (projectDir === undefined) throw new BridgeArgumentError(`${channel}: "projectDir" is required.`);
+  const kind = fields.kind as ProjectKind;
+  if (!(PROJECT_KINDS as readonly unknown[]).includes(kind)) {
+    throw new BridgeArgumentError(`${channel}: "kind" must be one of ${PROJECT_KINDS.join(', ')}.`);
+  }
+  const os = fields.os as ProjectSystem;
+  if (!(PROJECT_SYSTEMS as readonly unknown[]).includes(os)) {
+    const shown = typeof os === 'string' ? `"${os.slice(0, 40)}"` : 'missing';
+    throw new BridgeArgumentError(
+      `The app's system (${shown}) is not one of ${PROJECT_SYSTEMS.join(', ')}, so no project tool can be run for it.`,
+    );
+  }
+  return { actionId, projectDir, kind, os };
+}
+
+/** A stored start port: digits only, since it may reach a shell's command line. */
+function startPort(fields: Fields, channel: string): { port?: string } {
+  const port = text(fields, channel, 'port', { max: 5, optional: true, nonEmpty: true });
+  if (port === undefined) return {};
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) {
+    throw new BridgeArgumentError(
+      `The start port "${port}" is not a port number (1 to 65535). Set it again under 配置端口.`,
+    );
+  }
+  return { port };
+}
+
+/** A value that travels as one argument or attribute: no line breaks or other control characters. */
+function token(fields: Fields, channel: string, name: string, max: number): string {
+  const value = text(fields, channel, name, { max, nonEmpty: true });
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) {
+    throw new BridgeArgumentError(`${channel}: "${name}" must not contain control characters.`);
+  }
+  return value;
+}
+
 type Checks = { [C in ChannelName]: (raw: unknown) => ChannelArgs<C> };
 
 export const argumentChecks: Checks = {
@@ -156,4 +210,31 @@ export const argumentChecks: Checks = {
     return { user: user(fields.user, c) };
   },
   'env.completeSearchPath': (raw) => none(raw, 'env.completeSearchPath'),
+  'project.installSdk': (raw) => {
+    const c = 'project.installSdk';
+    const fields = record(raw, c, [...PROJECT_FIELDS, 'deploymentKey']);
+    return {
+      ...projectAction(fields, c),
+      deploymentKey: token(fields, c, 'deploymentKey', LIMITS.deploymentKey),
+    };
+  },
+  'project.run': (raw) => {
+    const c = 'project.run';
+    const fields = record(raw, c, [...PROJECT_FIELDS, 'port']);
+    return { ...projectAction(fields, c), ...startPort(fields, c) };
+  },
+  'project.buildRelease': (raw) => {
+    const c = 'project.buildRelease';
+    const fields = record(raw, c, [...PROJECT_FIELDS, 'port']);
+    const args = { ...projectAction(fields, c), ...startPort(fields, c) };
+    if (args.kind !== 'react-native') {
+      throw new BridgeArgumentError(`${c}: a release build is made for React Native projects only.`);
+    }
+    return args;
+  },
+  'project.publish': (raw) => {
+    const c = 'project.publish';
+    const fields = record(raw, c, [...PROJECT_FIELDS, 'appId']);
+    return { ...projectAction(fields, c), appId: token(fields, c, 'appId', LIMITS.appId) };
+  },
 };

@@ -58,6 +58,10 @@ function handlers(services: ShellServices): Handlers {
       await services.completeSearchPath();
       return null;
     },
+    'project.installSdk': (args) => services.projects.installSdk(args),
+    'project.run': (args) => services.projects.run(args),
+    'project.buildRelease': (args) => services.projects.buildRelease(args),
+    'project.publish': (args) => services.projects.publish(args),
   };
 }
 

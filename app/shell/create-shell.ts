@@ -8,6 +8,8 @@ import type { SiteConfigRecord } from '../site-config.ts';
 import { createBridgeHandlers } from './bridge-handlers.ts';
 import { applyAndroidHome } from './environment.ts';
 import { ShellEvents } from './shell-events.ts';
+import { createProjectActions } from './projects/project-actions.ts';
+import type { PublishExecutor } from './projects/publish.ts';
 import { findDesktopFolderPicker, listFolders, type FolderPicker } from './services/folder-picker.ts';
 import { externalOpener, openWithSystem, type UrlOpener } from './services/open-external.ts';
 import { ScreenHttp } from './services/screen-http.ts';
@@ -24,6 +26,8 @@ export interface ShellOptions {
   openUrl?: UrlOpener;
   picker?: FolderPicker;
   completeSearchPath?: () => Promise<void>;
+  /** The command executor a publish goes through: the process's own. */
+  executor: PublishExecutor;
   /** The environment the project tools will see, and the system; the process's own by default. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -33,6 +37,9 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   const storage = await FileStorage.open(path.join(options.dataDir, STORAGE_FILE_NAME));
   const http = new ScreenHttp(options.siteConfig.host);
   let current: WindowControl = noWindow;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const events = new ShellEvents();
   const services: ShellServices = {
     storage,
     http,
@@ -42,15 +49,22 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     window: () => current,
     session: options.session,
     completeSearchPath: options.completeSearchPath ?? (() => completeSearchPath()),
+    projects: createProjectActions({
+      events,
+      executor: options.executor,
+      serviceHost: options.siteConfig.host,
+      env: () => env,
+      platform,
+    }),
   };
   return {
     services,
     dispatch: createBridgeHandlers(services),
-    events: new ShellEvents(),
+    events,
     setWindow(window) {
       current = window ?? noWindow;
       // Both hosts report every window they make here, so the rule holds for both in one place.
-      if (window) applyAndroidHome(options.env ?? process.env, options.platform ?? process.platform);
+      if (window) applyAndroidHome(env, platform);
     },
   };
 }

@@ -1,6 +1,7 @@
 /** What the bridge's channels reach: one service per concern, the same for both hosts. */
 import type { FolderListing, HttpRequestArgs, HttpResponse } from '../shared/bridge.ts';
 import type { BridgeDispatch } from './bridge-dispatch.ts';
+import type { ProjectActions } from './projects/project-actions.ts';
 import type { ShellEvents } from './shell-events.ts';
 import type { FolderPicker } from './services/folder-picker.ts';
 import type { ExternalOpener } from './services/open-external.ts';
@@ -18,6 +19,7 @@ export interface ShellServices {
   window(): WindowControl;
   session: UserHolder;
   completeSearchPath(): Promise<void>;
+  projects: ProjectActions;
 }
 
 export interface Shell {

@@ -22,6 +22,7 @@ import { startScreenServer, type ScreenServer } from '../../app/shell/hosts/brow
 import { createShell } from '../../app/shell/create-shell.ts';
 import type { Shell } from '../../app/shell/shell-services.ts';
 import type { FolderPicker } from '../../app/shell/services/folder-picker.ts';
+import { executor } from '../../app/tovrin-cli/script/cli.ts';
 
 const builds = new Map<string, Promise<string>>();
 
@@ -63,6 +64,13 @@ export interface OpenScreensOptions {
   /** A stand-in folder picker; the default says no native picker exists. */
   picker?: FolderPicker;
   platform?: string;
+  /**
+   * Where the screens' signed-in user goes: a recorder by default; the process's executor for tests that
+   * publish from the window.
+   */
+  session?: { user: BridgeUser | null };
+  /** The environment the project tools see (the search path with the tests' stand-ins first). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ScreensSession {
@@ -87,7 +95,7 @@ export async function openScreens(options: OpenScreensOptions): Promise<ScreensS
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'tovrin-data-'));
   const opened: string[] = [];
-  const session: { user: BridgeUser | null } = { user: null };
+  const session: { user: BridgeUser | null } = options.session ?? { user: null };
   const siteConfig = { isDebug: false, host: options.serviceHost };
   const shell = await createShell({
     siteConfig,
@@ -98,6 +106,8 @@ export async function openScreens(options: OpenScreensOptions): Promise<ScreensS
     },
     picker: options.picker ?? { hasNativePicker: false, pick: async () => null },
     completeSearchPath: async () => undefined,
+    executor,
+    ...(options.env && { env: options.env }),
   });
   const config: ScreenConfig = {
     siteConfig,

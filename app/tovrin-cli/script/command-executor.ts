@@ -22,6 +22,8 @@ export interface Executor {
   sdk: AccountManager | null;
   readonly cli: { readonly CommandType: typeof CommandType };
   user: BridgeUser | null;
+  /** The upload's progress in per cent, for a host that shows it itself (a window's message area). */
+  progress: ((percent: number) => void) | null;
 }
 
 const ALREADY_LOGGED_IN_MESSAGE = 'You are already logged in from this machine.';
@@ -63,6 +65,12 @@ export const executor: Executor = {
   },
   set user(user) {
     state.user = user;
+  },
+  get progress() {
+    return state.progress;
+  },
+  set progress(report) {
+    state.progress = report;
   },
   cli: Object.freeze({ CommandType }),
 };

@@ -7,6 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { startBrowserHost } from '../../../app/shell/hosts/browser/browser-host.ts';
 import { setShellLogSink } from '../../../app/shell/log.ts';
 import { createShell } from '../../../app/shell/create-shell.ts';
+import { executor } from '../../../app/tovrin-cli/script/cli.ts';
 import { buildClient, chromiumPath } from '../../helpers/screens.ts';
 
 const SERVICE = 'http://127.0.0.1:9';
@@ -23,6 +24,7 @@ async function startHost(
     siteConfig,
     dataDir,
     session: { user: null },
+    executor,
     openUrl: async (url) => {
       opened.push(url);
     },

@@ -20,6 +20,7 @@ interface Recorder {
   picks: unknown[];
   session: { user: BridgeUser | null };
   logs: string[];
+  projects: Array<[string, unknown]>;
 }
 
 let dir: string;
@@ -32,6 +33,13 @@ async function recorder(): Promise<Recorder> {
   const http: HttpRequestArgs[] = [];
   const picks: unknown[] = [];
   const logs: string[] = [];
+  const projects: Array<[string, unknown]> = [];
+  const action =
+    (name: string) =>
+    async (args: unknown): Promise<'end'> => {
+      projects.push([name, args]);
+      return 'end';
+    };
   const session: { user: BridgeUser | null } = { user: null };
   restoreLog = setShellLogSink((line) => logs.push(line));
   const storage = await FileStorage.open(path.join(dir, 'storage.json'));
@@ -66,8 +74,14 @@ async function recorder(): Promise<Recorder> {
     completeSearchPath: async () => {
       calls.push('searchPath');
     },
+    projects: {
+      installSdk: action('installSdk'),
+      run: action('run'),
+      buildRelease: action('buildRelease'),
+      publish: action('publish'),
+    },
   };
-  return { services, calls, opened, http, picks, session, logs };
+  return { services, calls, opened, http, picks, session, logs, projects };
 }
 
 beforeEach(async () => {
@@ -144,6 +158,25 @@ describe('bridge handlers: good calls reach their service', () => {
     assert.ok(!rec.logs.some((line) => line.includes('tok-secret')), 'the token is never logged');
   });
 
+  it('project actions get exactly their checked arguments and answer with their ending', async () => {
+    const dispatch = createBridgeHandlers(rec.services);
+    const project = { actionId: 'a-1', projectDir: dir, kind: 'react-native', os: 'android' };
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['project.installSdk', { ...project, deploymentKey: 'key-ABC_123' }],
+      ['project.run', { ...project, port: '8088' }],
+      ['project.run', { ...project, kind: 'cordova', os: 'ios' }],
+      ['project.buildRelease', { ...project, os: 'ios', port: '1' }],
+      ['project.publish', { ...project, kind: 'cordova', os: 'windows', appId: '7' }],
+    ];
+    for (const [channel, args] of calls) {
+      assert.deepEqual(await dispatch(channel, args), { ok: true, value: 'end' }, channel);
+    }
+    assert.deepEqual(
+      rec.projects,
+      calls.map(([channel, args]) => [channel.replace('project.', ''), args]),
+    );
+  });
+
   it('without a native picker, pickFolder gives null and never runs one', async () => {
     rec.services.picker = { hasNativePicker: false, pick: async () => assert.fail('must not run') };
     const dispatch = createBridgeHandlers(rec.services);
@@ -214,7 +247,34 @@ const badCalls: Array<[string, unknown, RegExp]> = [
   ['session.setUser', { user: { uid: 1, email: 'a@b', token: long(LIMITS.token + 1) } }, /"token" is longer/],
   ['env.completeSearchPath', 0, /must be an object/],
   ['storage.get', Object.create({ key: 'inherited' }), /plain object/],
+  ...projectBadCalls(),
 ];
+
+function projectBadCalls(): Array<[string, unknown, RegExp]> {
+  const project = { actionId: 'a-1', projectDir: '/work/app', kind: 'cordova', os: 'android' };
+  return [
+    [
+      'project.run',
+      { ...project, os: 'macos; rm -rf ~' },
+      /system \("macos; rm -rf ~"\) is not one of ios, android, windows/,
+    ],
+    ['project.run', { ...project, os: 'Android' }, /is not one of ios, android, windows/],
+    ['project.run', { ...project, os: undefined }, /system \(missing\)/],
+    ['project.run', { ...project, kind: 'flutter' }, /"kind" must be one of react-native, cordova/],
+    ['project.run', { ...project, actionId: 'a 1' }, /letters, digits and "-" only/],
+    ['project.run', { ...project, projectDir: 'app' }, /absolute path/],
+    ['project.run', { ...project, projectDir: undefined }, /"projectDir" is required/],
+    ['project.run', { ...project, port: '80; reboot' }, /longer than 5|not a port number/],
+    ['project.run', { ...project, port: '8e3' }, /"8e3" is not a port number/],
+    ['project.run', { ...project, port: '70000' }, /not a port number/],
+    ['project.run', { ...project, deploymentKey: 'k' }, /unknown argument "deploymentKey"/],
+    ['project.installSdk', { ...project, deploymentKey: 'k\n--save-dev' }, /control characters/],
+    ['project.installSdk', { ...project, deploymentKey: '' }, /must not be empty/],
+    ['project.installSdk', project, /"deploymentKey" must be a string/],
+    ['project.buildRelease', project, /React Native projects only/],
+    ['project.publish', { ...project, appId: 7 }, /"appId" must be a string/],
+  ];
+}
 
 describe('bridge handlers: bad calls get a clear error and change nothing', () => {
   for (const [channel, args, message] of badCalls) {

@@ -30,6 +30,8 @@ export interface ExecutorState {
   ask: (question: string) => Promise<string | null>;
   sdk: AccountManager | null;
   user: BridgeUser | null;
+  /** Where a host wants the upload's progress (per cent, 0–100) besides the terminal's bar; null: nowhere. */
+  progress: ((percent: number) => void) | null;
 }
 
 export const state: ExecutorState = {
@@ -38,6 +40,7 @@ export const state: ExecutorState = {
   ask: (question) => consoleAsk(question),
   sdk: null,
   user: null,
+  progress: null,
 };
 
 const plain = new Chalk({ level: 0 });

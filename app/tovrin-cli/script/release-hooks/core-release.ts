@@ -12,6 +12,7 @@ import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
 import { kindOf } from '../../../packaging/content-files.ts';
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
 import { generatePackageHashOfContent, PackageManifest } from '../hash-utils.ts';
+import { state } from '../frame/executor-state.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 
@@ -88,6 +89,18 @@ async function settledBoth<A, B>(first: Promise<A>, second: Promise<B>): Promise
   return [a.value, b.value];
 }
 
+/** The terminal's bar where standard error is one, and the host's own report where it asked for one. */
+function uploadProgress(): ((percent: number) => void) | undefined {
+  // Off a terminal the bar draws nothing but would still end with a stray line break.
+  const bar = errorStream().isTTY ? progressAdvancer(createUploadProgressBar()) : undefined;
+  const host = state.progress;
+  if (!bar || !host) return bar ?? host ?? undefined;
+  return (percent) => {
+    bar(percent);
+    host(percent);
+  };
+}
+
 export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context) => {
   const archivePath = path.join(context.folder, `${generateRandomFilename(15)}.zip`);
   try {
@@ -100,8 +113,7 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
     );
     const archiveHash = await archivePackageHash(written);
     if (archiveHash !== contentHash) throw new Error(expected.mismatch);
-    // Off a terminal the bar draws nothing but would still end with a stray line break.
-    const onProgress = errorStream().isTTY ? progressAdvancer(createUploadProgressBar()) : undefined;
+    const onProgress = uploadProgress();
     const metadata = updateMetadata(working);
     await sdk.isAuthenticated(true);
     const stored = await sdk.release(

@@ -8,6 +8,7 @@ import { ElectronHost, START_URL } from '../../../../app/shell/hosts/electron/el
 import { IPC_CONFIG, IPC_EVENT, IPC_INVOKE } from '../../../../app/shell/hosts/electron/ipc-names.ts';
 import { setShellLogSink } from '../../../../app/shell/log.ts';
 import { createShell } from '../../../../app/shell/create-shell.ts';
+import { executor } from '../../../../app/tovrin-cli/script/cli.ts';
 import { fakeElectron, type FakeWindow } from './fake-electron.ts';
 
 const config: ScreenConfig = {
@@ -44,6 +45,7 @@ async function started(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}) {
     siteConfig: config.siteConfig,
     dataDir: path.join(dir, 'data'),
     session: { user: null },
+    executor,
     openUrl: host.openUrl,
     picker: host.picker,
     env,

@@ -1,0 +1,92 @@
+/**
+ * "install … & link / config": installs the client SDK into the project and wires it to the app's
+ * Production deployment. React Native: the package manager, then the package's own unlink and link scripts
+ * with the key. Cordova: the plug-in through the Cordova tool, then the project files edited here.
+ */
+import path from 'node:path';
+import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
+import { projectFolderProblem, runToolFor, exitText, type ActionContext } from './action-context.ts';
+import { trimmed } from './action-output.ts';
+import { allowCleartextTraffic, editConfigXml, editIndexHtml, MANIFEST_PATHS } from './cordova-files.ts';
+import { CORDOVA_SDK, installCommand, REACT_NATIVE_SDK, sdkScriptCommand } from './tool-commands.ts';
+
+export interface InstallSdkArgs extends ProjectActionArgs {
+  deploymentKey: string;
+}
+
+function failedStep(step: string, exit: string): string {
+  return `${step} exited with code ${exit}.\r\nPlease try again`;
+}
+
+/** The last step of both kinds: cleartext for Android, then the success line. */
+async function finish(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
+  if (args.os === 'android') {
+    const problem = await allowCleartextTraffic(path.join(args.projectDir, MANIFEST_PATHS[args.kind]));
+    if (problem) {
+      context.out(problem);
+      return 'enable';
+    }
+  }
+  context.out('\r\nSuccessfully');
+  return 'end';
+}
+
+async function linkReactNative(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
+  for (const step of ['unlink', 'link'] as const) {
+    const name = `${step} ${REACT_NATIVE_SDK}`;
+    context.out(name);
+    const outcome = await runToolFor(
+      context,
+      sdkScriptCommand(step, args.os, args.deploymentKey, args.projectDir),
+      {
+        stdout: trimmed(context.out),
+        stderr: (chunk) => {
+          context.out('ERROR:');
+          trimmed(context.out)(chunk);
+        },
+      },
+    );
+    if (!outcome.started) return 'end';
+    if (outcome.code !== 0) {
+      context.out(failedStep(name, exitText(outcome)));
+      return 'end';
+    }
+  }
+  return finish(context, args);
+}
+
+async function configureCordova(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
+  const edits = [
+    () => editConfigXml(args.projectDir, args.os, args.deploymentKey, context.serviceOrigins),
+    () => editIndexHtml(args.projectDir, context.serviceOrigins),
+  ];
+  for (const edit of edits) {
+    const problem = await edit();
+    if (problem) {
+      context.out(problem);
+      return 'enable';
+    }
+  }
+  return finish(context, args);
+}
+
+export async function installSdk(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
+  const folderProblem = await projectFolderProblem(args.projectDir);
+  if (folderProblem) {
+    context.out(folderProblem);
+    return 'enable';
+  }
+  context.out('Check Install....');
+  const out = trimmed(context.out);
+  const outcome = await runToolFor(context, installCommand(args.kind, args.projectDir, context.platform), {
+    stdout: out,
+    stderr: out,
+  });
+  if (!outcome.started) return 'end';
+  if (outcome.code !== 0) {
+    const sdk = args.kind === 'react-native' ? REACT_NATIVE_SDK : CORDOVA_SDK;
+    context.out(failedStep(`install ${sdk}`, exitText(outcome)));
+    return 'end';
+  }
+  return args.kind === 'react-native' ? linkReactNative(context, args) : configureCordova(context, args);
+}
