@@ -119,6 +119,11 @@ export interface BridgeEvents {
   log: { message: string };
   /** One line of a project action's output, for the panel that started it. */
   'project.output': { actionId: string; text: string };
+  /**
+   * The action's end, after its last line on the same stream (the call's own reply travels apart and
+   * could overtake the last lines).
+   */
+  'project.ended': { actionId: string; ending: ActionEnding };
 }
 
 export type ChannelName = keyof BridgeChannels;
@@ -166,7 +171,11 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
 export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
 
 /** Every event the shell pushes, checked against `BridgeEvents` the same way. */
-const EVENTS: { readonly [E in EventName]: true } = { log: true, 'project.output': true };
+const EVENTS: { readonly [E in EventName]: true } = {
+  log: true,
+  'project.output': true,
+  'project.ended': true,
+};
 export const EVENT_NAMES = Object.freeze(Object.keys(EVENTS) as EventName[]);
 
 export function isChannelName(value: unknown): value is ChannelName {

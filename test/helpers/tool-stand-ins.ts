@@ -19,6 +19,8 @@ export interface ToolPlan {
   exit?: number;
   /** Waits this long before it ends. */
   delayMs?: number;
+  /** Hands calls whose first argument is one of `when` to the real program `to` (recorded all the same). */
+  forward?: { when: string[]; to: string };
 }
 
 export interface ToolCall {
@@ -34,6 +36,10 @@ fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ name: ${JSON.stri
 let plan = {};
 try { plan = JSON.parse(fs.readFileSync(${JSON.stringify(planFile)}, 'utf8'))[${JSON.stringify(name)}] || {}; } catch {}
 const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+if (plan.forward && plan.forward.when.includes(process.argv[2])) {
+  const result = require('node:child_process').spawnSync(plan.forward.to, process.argv.slice(2), { stdio: 'inherit' });
+  process.exit(result.status === null ? 1 : result.status);
+}
 (async () => {
   for (const chunk of plan.stdout || []) { process.stdout.write(chunk); await pause(); }
   for (const chunk of plan.stderr || []) { process.stderr.write(chunk); await pause(); }

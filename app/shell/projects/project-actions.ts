@@ -5,6 +5,7 @@
 import type { ActionEnding, ChannelArgs } from '../../shared/bridge.ts';
 import type { ShellEvents } from '../shell-events.ts';
 import { serviceOriginsOf, type ActionContext } from './action-context.ts';
+import { failureText } from './action-output.ts';
 import { buildRelease } from './build-release.ts';
 import { installSdk } from './install-sdk.ts';
 import { createPublisher, type PublishExecutor } from './publish.ts';
@@ -26,19 +27,38 @@ export interface ProjectActionOptions {
   platform: NodeJS.Platform;
 }
 
+type Action<A> = (context: ActionContext, args: A) => Promise<ActionEnding>;
+
 export function createProjectActions(options: ProjectActionOptions): ProjectActions {
   const serviceOrigins = serviceOriginsOf(options.serviceHost);
   const publish = createPublisher(options.executor);
-  const context = (actionId: string): ActionContext => ({
-    out: (text) => options.events.emit('project.output', { actionId, text }),
-    serviceOrigins,
-    env: options.env(),
-    platform: options.platform,
-  });
+  const { events } = options;
+
+  function started<A extends { actionId: string }>(action: Action<A>): (args: A) => Promise<ActionEnding> {
+    return async (args) => {
+      const { actionId } = args;
+      const context: ActionContext = {
+        out: (text) => events.emit('project.output', { actionId, text }),
+        serviceOrigins,
+        env: options.env(),
+        platform: options.platform,
+      };
+      let ending: ActionEnding = 'end';
+      try {
+        ending = await action(context, args);
+      } catch (error) {
+        // Actions report their own failures; this is for the unforeseen, so the panel is never left waiting.
+        context.out(failureText(error));
+      }
+      events.emit('project.ended', { actionId, ending });
+      return ending;
+    };
+  }
+
   return {
-    installSdk: (args) => installSdk(context(args.actionId), args),
-    run: (args) => runProject(context(args.actionId), args),
-    buildRelease: (args) => buildRelease(context(args.actionId), args),
-    publish: (args) => publish(context(args.actionId), args),
+    installSdk: started(installSdk),
+    run: started(runProject),
+    buildRelease: started(buildRelease),
+    publish: started(publish),
   };
 }

@@ -31,6 +31,10 @@ export function createPageBridge(config: ScreenConfig, base: string): BridgeApi 
     }
   }
 
+  // At once rather than on the first subscription: an action's first lines must not go out before the
+  // page listens.
+  connectEvents();
+
   const api: BridgeApi = {
     config: Object.freeze({ ...config, siteConfig: Object.freeze({ ...config.siteConfig }) }),
     async invoke<C extends ChannelName>(channel: C, args: ChannelArgs<C>): Promise<ChannelResult<C>> {
