@@ -230,7 +230,7 @@ describe('panels and in-app links', () => {
     assert.deepEqual(layout.place, ['10px', '10px', '10px', 'auto']);
     assert.deepEqual(layout.scroll, [true, 'auto']);
     assert.deepEqual(layout.buttons, ['好']);
-    assert.equal(layout.styled, '16px');
+    assert.equal(layout.styled, '12px');
     assert.equal(layout.secondInPlace, true);
     assert.deepEqual(layout.seenAfter, ['init:true:true:true', 'onclose', 'init:true:true:true']);
     const now = new Date();

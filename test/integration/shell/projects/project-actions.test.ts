@@ -100,7 +100,9 @@ describe('starting tools', () => {
     const env = { ...tools.env, PATH: path.join(tmp, 'empty') };
     const shown: string[] = [];
     const events = new ShellEvents();
-    events.subscribe((_name, payload) => shown.push((payload as { text: string }).text));
+    events.subscribe((name, payload) => {
+      if (name === 'project.output') shown.push((payload as { text: string }).text);
+    });
     const withEvents = createProjectActions({
       events,
       executor,
