@@ -52,6 +52,10 @@ export interface IReleaseBaseCommand extends ICommand {
   rollout?: number | null;
   privateKeyPath?: string | false;
   noDuplicateReleaseError?: boolean;
+  /** Every step but the upload; what would be released is printed instead. */
+  dryRun?: boolean;
+  /** How the dry run's summary, or the stored release, is printed: JSON, or text when absent. */
+  format?: OutputFormat;
 }
 
 /** `release`: publish a prepared folder or file. */

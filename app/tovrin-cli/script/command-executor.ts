@@ -24,6 +24,8 @@ export interface Executor {
   user: BridgeUser | null;
   /** The upload's progress in per cent, for a host that shows it itself (a window's message area). */
   progress: ((percent: number) => void) | null;
+  /** Where JSON documents go, for a host that keeps them apart from the notes; null: the log sink. */
+  document: ((text: string) => void) | null;
 }
 
 const ALREADY_LOGGED_IN_MESSAGE = 'You are already logged in from this machine.';
@@ -71,6 +73,12 @@ export const executor: Executor = {
   },
   set progress(report) {
     state.progress = report;
+  },
+  get document() {
+    return state.document;
+  },
+  set document(sink) {
+    state.document = sink;
   },
   cli: Object.freeze({ CommandType }),
 };

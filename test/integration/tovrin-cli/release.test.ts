@@ -111,9 +111,9 @@ describe('release of a folder', () => {
 
     assert.deepEqual(
       server.requests.map((request) => `${request.method} ${request.path}`),
-      ['GET /authenticated', `POST ${RELEASE_PATH}`],
+      ['GET /authenticated', 'GET /apps/app-7/deployments/Production/history', `POST ${RELEASE_PATH}`],
     );
-    const [probe, upload] = server.requests;
+    const [probe, , upload] = server.requests;
     assert.equal(headerValue(probe, 'authorization'), 'Bearer access-key-1');
     const wire = parseReleaseUpload(upload);
     assert.match(wire.archiveFileName, /^[A-Za-z0-9]{15}\.zip$/);

@@ -32,6 +32,11 @@ export interface ExecutorState {
   user: BridgeUser | null;
   /** Where a host wants the upload's progress (per cent, 0–100) besides the terminal's bar; null: nowhere. */
   progress: ((percent: number) => void) | null;
+  /**
+   * Where a command's JSON document goes when the host keeps documents apart from notes (a command line
+   * whose standard output must hold the document alone); null: the log sink.
+   */
+  document: ((text: string) => void) | null;
 }
 
 export const state: ExecutorState = {
@@ -41,6 +46,7 @@ export const state: ExecutorState = {
   sdk: null,
   user: null,
   progress: null,
+  document: null,
 };
 
 const plain = new Chalk({ level: 0 });
@@ -53,6 +59,13 @@ export function log(message: string): void {
 /** Colour for messages to the log sink: the stream's own colour where the sink shows colour, else none. */
 export function logColor(): ChalkInstance {
   return state.log.supportsColor ? colorOut : plain;
+}
+
+/** A command's result as a JSON document. */
+export function printDocument(value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  if (state.document) state.document(text);
+  else state.log(text);
 }
 
 export function confirm(message?: string): Promise<boolean> {

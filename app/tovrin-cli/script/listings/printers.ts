@@ -4,10 +4,10 @@
  */
 import Table from 'cli-table3';
 import wrapAnsi from 'wrap-ansi';
-import { log, logColor } from '../frame/executor-state.ts';
+import { log, logColor, printDocument } from '../frame/executor-state.ts';
 
 export function printJson(value: unknown): void {
-  log(JSON.stringify(value, null, 2));
+  printDocument(value);
 }
 
 /** Appends rows to the table, one cell text per column. */

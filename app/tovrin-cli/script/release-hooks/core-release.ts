@@ -1,7 +1,8 @@
 /**
  * The core release hook: packs the content into a ZIP archive in the run's private folder, checks that the
- * archive holds what was signed (or, unsigned, the content it was made from), checks that the access key is accepted, uploads the archive with the
- * update metadata, and always removes the archive.
+ * archive holds what was signed (or, unsigned, the content it was made from), checks that the access key is
+ * accepted, uploads the archive with the update metadata (or, for a dry run, reports what it would upload),
+ * and always removes the archive.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -12,9 +13,10 @@ import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
 import { kindOf } from '../../../packaging/content-files.ts';
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
 import { generatePackageHashOfContent, PackageManifest } from '../hash-utils.ts';
-import { state } from '../frame/executor-state.ts';
+import { log, printDocument, state } from '../frame/executor-state.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+import { uploadWithRetries } from './upload-retries.ts';
 
 /**
  * Only the fields the caller gave are sent; a field given as null is sent as null (the service reads it as
@@ -89,6 +91,37 @@ async function settledBoth<A, B>(first: Promise<A>, second: Promise<B>): Promise
   return [a.value, b.value];
 }
 
+/** What a dry run found: everything the upload would have sent, as text or as one JSON document. */
+async function reportDryRun(
+  working: WorkingRecord,
+  written: ZipResult,
+  packageHash: string,
+  archivePath: string,
+): Promise<void> {
+  const summary = {
+    dryRun: true,
+    appName: working.appName,
+    deploymentName: working.deploymentName,
+    targetBinaryVersion: working.appStoreVersion,
+    fileCount: written.entries.filter((entry) => !entry.name.endsWith('/')).length,
+    archiveBytes: (await fs.stat(archivePath)).size,
+    packageHash,
+    signed: working.signedHash !== undefined,
+  };
+  if (working.format === 'json') {
+    printDocument(summary);
+    return;
+  }
+  log('Dry run: nothing was uploaded. The release would be:');
+  log(`  app:                    ${summary.appName}`);
+  log(`  deployment:             ${summary.deploymentName}`);
+  log(`  target binary version:  ${summary.targetBinaryVersion}`);
+  log(`  files:                  ${summary.fileCount}`);
+  log(`  archive size:           ${summary.archiveBytes} bytes`);
+  log(`  package hash:           ${summary.packageHash}`);
+  log(`  signed:                 ${summary.signed ? 'yes' : 'no'}`);
+}
+
 /** The terminal's bar where standard error is one, and the host's own report where it asked for one. */
 function uploadProgress(): ((percent: number) => void) | undefined {
   // Off a terminal the bar draws nothing but would still end with a stray line break.
@@ -113,20 +146,25 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
     );
     const archiveHash = await archivePackageHash(written);
     if (archiveHash !== contentHash) throw new Error(expected.mismatch);
-    const onProgress = uploadProgress();
+    if (working.dryRun) {
+      await reportDryRun(working, written, archiveHash, archivePath);
+      return working;
+    }
     const metadata = updateMetadata(working);
     await sdk.isAuthenticated(true);
-    const stored = await sdk.release(
-      working.appName,
-      working.deploymentName,
+    const stored = await uploadWithRetries(sdk, {
+      appName: working.appName,
+      deploymentName: working.deploymentName,
       archivePath,
-      working.appStoreVersion,
+      appStoreVersion: working.appStoreVersion,
       metadata,
-      onProgress,
-    );
+      packageHash: archiveHash,
+      progress: uploadProgress,
+    });
     if (typeof stored.packageHash === 'string' && stored.packageHash !== archiveHash) {
       throw new Error(storedMismatchMessage(archiveHash, stored.packageHash));
     }
+    if (working.format === 'json') printDocument(stored);
     const kind = kindOf(caller.package, false) === 'folder' ? 'directory' : 'file';
     printToStandardOutput(
       `Successfully released an update containing the "${caller.package}" ${kind} to the "${working.deploymentName}" deployment of the "${working.appName}" app.`,

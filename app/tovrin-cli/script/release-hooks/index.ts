@@ -26,6 +26,8 @@ export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
     rollout: command.rollout,
     privateKeyPath: command.privateKeyPath,
     type: command.type,
+    dryRun: command.dryRun,
+    format: command.format,
   };
 }
 

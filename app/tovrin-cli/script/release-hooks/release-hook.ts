@@ -1,5 +1,5 @@
 import type { AccountManager } from '../../../tovrin/script/index.ts';
-import type { CommandType, IReleaseCommand } from '../../definitions/cli.ts';
+import type { CommandType, IReleaseCommand, OutputFormat } from '../../definitions/cli.ts';
 
 /** The copy of the caller's record that hooks may change; the caller's own record stays as it was given. */
 export interface WorkingRecord {
@@ -14,6 +14,8 @@ export interface WorkingRecord {
   rollout?: number | null;
   privateKeyPath?: string | false;
   type: CommandType;
+  dryRun?: boolean;
+  format?: OutputFormat;
   /** The package hash the signature vouches for, set by the signing hook. */
   signedHash?: string;
 }
