@@ -6,6 +6,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-cli/',
       'coverage/',
       'test-results/',
       '**/node_modules/',

@@ -187,7 +187,12 @@ describe('Cordova release', () => {
 
     assert.deepEqual(
       server.requests.map((request) => `${request.method} ${request.path}`),
-      [`GET ${DEPLOYMENT_PATH}`, 'GET /authenticated', `GET ${DEPLOYMENT_PATH}/history`, `POST ${DEPLOYMENT_PATH}/release`],
+      [
+        `GET ${DEPLOYMENT_PATH}`,
+        'GET /authenticated',
+        `GET ${DEPLOYMENT_PATH}/history`,
+        `POST ${DEPLOYMENT_PATH}/release`,
+      ],
     );
     const upload = await readUpload(uploads(server)[0]);
     assert.equal(upload.packageInfo.appVersion, '1.0.0');

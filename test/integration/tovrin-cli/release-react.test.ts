@@ -163,7 +163,12 @@ describe('React Native release', () => {
 
     assert.deepEqual(
       server.requests.map((request) => `${request.method} ${request.path}`),
-      [`GET ${DEPLOYMENT_PATH}`, 'GET /authenticated', `GET ${DEPLOYMENT_PATH}/history`, `POST ${DEPLOYMENT_PATH}/release`],
+      [
+        `GET ${DEPLOYMENT_PATH}`,
+        'GET /authenticated',
+        `GET ${DEPLOYMENT_PATH}/history`,
+        `POST ${DEPLOYMENT_PATH}/release`,
+      ],
     );
     const upload = await readUpload(uploads(server)[0]);
     assert.deepEqual([...upload.entries.keys()].sort(), ['Tovrin/assets/logo.png', 'Tovrin/main.jsbundle']);

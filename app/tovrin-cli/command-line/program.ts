@@ -1,0 +1,73 @@
+/**
+ * The `tovrin` program: commander over the command table. It parses and checks the words only; what a
+ * command does happens in the executor, reached through `run` with the record and the global settings.
+ */
+import { Command, Option } from 'commander';
+import type { ICommand } from '../definitions/cli.ts';
+import { COMMANDS, GROUPS, type CommandSpec, type Connection } from './command-table.ts';
+
+export interface GlobalSettings {
+  serverUrl?: string;
+  yes: boolean;
+  connection: Connection;
+  /** Standard output holds one JSON document (`--format json`). */
+  json: boolean;
+}
+
+export type RunRecord = (record: ICommand, settings: GlobalSettings) => Promise<void>;
+
+function describe(command: Command, spec: CommandSpec): void {
+  command.description(spec.summary);
+  for (const argument of spec.args) command.argument(argument);
+  for (const option of spec.options ?? []) {
+    const made = new Option(option.flags, option.description);
+    if (option.parse) made.argParser(option.parse);
+    if (option.defaultValue !== undefined) made.default(option.defaultValue);
+    command.addOption(made);
+  }
+  if (spec.alias) command.alias(spec.alias);
+  command.addHelpText('after', `\nExamples:\n${spec.examples.map((line) => `  $ ${line}`).join('\n')}\n`);
+}
+
+export function buildProgram(version: string, run: RunRecord): Command {
+  const program = new Command('tovrin');
+  // Settings made before the commands are added are inherited by every one of them.
+  program
+    .exitOverride()
+    .showHelpAfterError('(add --help for the usage)')
+    .version(version, '-v, --version', 'print the version')
+    .description('The Tovrin command line: sign in, manage apps and deployments, and release updates.')
+    .option(
+      '--server-url <url>',
+      'the service to talk to (default: TOVRIN_HOST, then the one you signed in to)',
+    )
+    .option('-y, --yes', 'answer yes to every confirmation (needed where there is no terminal)')
+    .addHelpText(
+      'after',
+      '\nIn CI, set TOVRIN_ACCESS_KEY to an access key (tovrin access-key add) instead of signing in.\n',
+    );
+
+  const groups = new Map<string, Command>();
+  for (const group of GROUPS) {
+    groups.set(group.name, program.command(group.name).description(group.summary));
+  }
+  for (const spec of COMMANDS) {
+    const words = spec.name.split(' ');
+    const parent = words.length === 2 ? groups.get(words[0]) : program;
+    if (!parent) throw new Error(`No command group "${words[0]}".`);
+    const command = parent.command(words.at(-1) as string);
+    describe(command, spec);
+    command.action(async (...received: unknown[]) => {
+      const self = received.at(-1) as Command;
+      const options = self.optsWithGlobals();
+      const args = received.slice(0, spec.args.length) as string[];
+      await run(spec.record(args, options), {
+        serverUrl: options.serverUrl as string | undefined,
+        yes: options.yes === true,
+        connection: spec.connection ?? 'access-key',
+        json: options.format === 'json',
+      });
+    });
+  }
+  return program;
+}

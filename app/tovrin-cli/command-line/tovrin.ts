@@ -1,0 +1,36 @@
+/**
+ * The `tovrin` command's entry. Exit codes: 0 success (help and the version included), 1 a command that
+ * failed, 2 a usage error (an unknown command or option, a missing or unreadable argument).
+ */
+import { CommanderError } from 'commander';
+import { APP_VERSION } from '../../version.ts';
+import { buildProgram } from './program.ts';
+
+const SUCCESS_CODES = new Set(['commander.helpDisplayed', 'commander.version']);
+
+async function main(argv: string[]): Promise<number> {
+  let exitCode = 0;
+  const program = buildProgram(APP_VERSION, async (record, settings) => {
+    const { runRecord } = await import('./run-record.ts');
+    exitCode = await runRecord(record, settings);
+  });
+  try {
+    await program.parseAsync(argv);
+  } catch (error) {
+    if (error instanceof CommanderError) return SUCCESS_CODES.has(error.code) ? 0 : 2;
+    throw error;
+  }
+  return exitCode;
+}
+
+main(process.argv).then(
+  (code) => {
+    process.exitCode = code;
+    // Idle connections of the HTTP client may hold the process a little longer than its work.
+    setTimeout(() => process.exit(code), 500).unref();
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);
