@@ -3,12 +3,16 @@
  * node_modules, and the executor in a chunk of its own that only a running command loads. Runs after
  * `npm ci` (the package's prepare step) and whenever `npm run build:cli` is asked for.
  */
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
+const INLINED = new Set(['undici']);
 
 export async function buildCommandLine(outdir = path.join(root, 'dist-cli')): Promise<string> {
   rmSync(outdir, { recursive: true, force: true });
@@ -20,8 +24,14 @@ export async function buildCommandLine(outdir = path.join(root, 'dist-cli')): Pr
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    // Every package stays in node_modules but the HTTP client, whose many small modules would cost the
+    // start of every command more to find and read one by one than to read as part of one file.
+    external: Object.keys(manifest.dependencies).filter((name) => !INLINED.has(name)),
     outExtension: { '.js': '.mjs' },
+    // The inlined CommonJS code asks for Node's own modules with require, which ES modules lack.
+    banner: {
+      js: "import { createRequire as __tovrinRequire } from 'node:module'; const require = __tovrinRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   });
   return outdir;

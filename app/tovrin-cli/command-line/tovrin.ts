@@ -25,9 +25,9 @@ async function main(argv: string[]): Promise<number> {
 
 main(process.argv).then(
   (code) => {
-    process.exitCode = code;
-    // Idle connections of the HTTP client may hold the process a little longer than its work.
-    setTimeout(() => process.exit(code), 500).unref();
+    // The command's work is done: idle connections of the HTTP client must not hold the process, so it
+    // ends as soon as what it wrote has gone out.
+    process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
   },
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -14,12 +14,15 @@ import { ask, confirm, log, logColor, state } from '../frame/executor-state.ts';
 import { getProxy } from '../frame/release-errors.ts';
 import { getSdk } from '../frame/sdk-factory.ts';
 import { writeSessionFile } from '../frame/session-file.ts';
-import { throwForInvalidOutputFormat } from '../frame/validators.ts';
-import { printSessions } from '../listings/account-listings.ts';
 
 const BROWSER_SIGN_IN_MESSAGE = "Please login to Savrel in the browser window we've just opened.";
 
 export async function sessionList(record: IListCommand, sdk: AccountManager): Promise<void> {
+  // Loaded here: the sign-in commands and whoami share this file and need no table or validator.
+  const [{ throwForInvalidOutputFormat }, { printSessions }] = await Promise.all([
+    import('../frame/validators.ts'),
+    import('../listings/account-listings.ts'),
+  ]);
   throwForInvalidOutputFormat(record.format);
   printSessions(record.format, await sdk.getSessions());
 }
