@@ -5,6 +5,7 @@
 import { BRIDGE_GLOBAL, type BridgeApi } from '../shared/bridge.ts';
 import './fm/app/index.ts';
 import './fm/index/index.ts';
+import './fm/releases/index.ts';
 import { openAbout } from './js/about-box.ts';
 import { installContextMenuPolicy } from './js/context-menu.ts';
 import { installToolkit } from './js/f/index.ts';

@@ -80,6 +80,46 @@ export interface ProjectActionArgs {
   os: ProjectSystem;
 }
 
+/** One release as the releases view shows it; `releasedWhen` is relative to the time it was read. */
+export interface ReleaseView {
+  label: string;
+  appVersion: string | null;
+  description: string | null;
+  isMandatory: boolean;
+  isDisabled: boolean;
+  /** Per cent of the devices; null for all of them. */
+  rollout: number | null;
+  releasedBy: string | null;
+  releasedWhen: string | null;
+  /** "Upload", "Promote" or "Rollback". */
+  releaseMethod: string | null;
+  originalLabel: string | null;
+  originalDeployment: string | null;
+  /** Install figures of this release, when devices reported any; `share` is of all active devices. */
+  metrics: { active: number; installed: number; downloaded: number; failed: number; share: number } | null;
+}
+
+export interface DeploymentView {
+  name: string;
+  /** The current release, or null when the deployment has none. */
+  release: ReleaseView | null;
+  /** Active devices of all the deployment's releases. */
+  totalActive: number;
+}
+
+export interface ReleasesOverview {
+  /** When the figures were read (milliseconds since the epoch). */
+  readAt: number;
+  deployments: DeploymentView[];
+}
+
+/** What the releases view may change on a release: each field only when given. */
+export interface ReleaseChange {
+  isDisabled?: boolean;
+  rollout?: number;
+  description?: string;
+}
+
 /** Channel name → argument record and result. */
 export interface BridgeChannels {
   'storage.get': { args: { key: string }; result: string | null };
@@ -111,6 +151,28 @@ export interface BridgeChannels {
   'project.buildRelease': { args: ProjectActionArgs & { port?: string }; result: ActionEnding };
   /** Publishes the project to the app's Production deployment (the Cordova build first). */
   'project.publish': { args: ProjectActionArgs & { appId: string }; result: ActionEnding };
+  /** Every deployment of the app with its current release and install figures. */
+  'releases.overview': { args: { appId: string }; result: ReleasesOverview };
+  /** One deployment's releases, newest first. */
+  'releases.history': { args: { appId: string; deploymentName: string }; result: ReleaseView[] };
+  /** Back to the previous release, or to `targetRelease`. */
+  'releases.rollback': {
+    args: { appId: string; deploymentName: string; targetRelease?: string };
+    result: null;
+  };
+  /** The source deployment's current release released to the destination. */
+  'releases.promote': {
+    args: { appId: string; sourceDeploymentName: string; destDeploymentName: string } & Omit<
+      ReleaseChange,
+      'isDisabled'
+    >;
+    result: null;
+  };
+  /** Changes a release of a deployment. */
+  'releases.patch': {
+    args: { appId: string; deploymentName: string; label: string } & ReleaseChange;
+    result: null;
+  };
 }
 
 /** Event name → payload, pushed by the shell to the screens. */
@@ -167,6 +229,11 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
   'project.run': true,
   'project.buildRelease': true,
   'project.publish': true,
+  'releases.overview': true,
+  'releases.history': true,
+  'releases.rollback': true,
+  'releases.promote': true,
+  'releases.patch': true,
 };
 export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
 

@@ -152,6 +152,34 @@ function token(fields: Fields, channel: string, name: string, max: number): stri
   return value;
 }
 
+/** A name of the service's (app id, deployment, label): one line of text, as it travels in a URL path. */
+function serviceName(fields: Fields, channel: string, name: string, optional = false): string | undefined {
+  if (optional && fields[name] === undefined) return undefined;
+  return token(fields, channel, name, LIMITS.appId);
+}
+
+function releaseChange(
+  fields: Fields,
+  channel: string,
+): { isDisabled?: boolean; rollout?: number; description?: string } {
+  const change: { isDisabled?: boolean; rollout?: number; description?: string } = {};
+  if (fields.isDisabled !== undefined) {
+    if (typeof fields.isDisabled !== 'boolean')
+      throw new BridgeArgumentError(`${channel}: "isDisabled" must be true or false.`);
+    change.isDisabled = fields.isDisabled;
+  }
+  if (fields.rollout !== undefined) {
+    const rollout = fields.rollout;
+    if (typeof rollout !== 'number' || !Number.isInteger(rollout) || rollout < 1 || rollout > 100) {
+      throw new BridgeArgumentError('The rollout must be a whole number from 1 to 100.');
+    }
+    change.rollout = rollout;
+  }
+  const description = text(fields, channel, 'description', { max: 4000, optional: true });
+  if (description !== undefined) change.description = description;
+  return change;
+}
+
 type Checks = { [C in ChannelName]: (raw: unknown) => ChannelArgs<C> };
 
 export const argumentChecks: Checks = {
@@ -231,6 +259,61 @@ export const argumentChecks: Checks = {
       throw new BridgeArgumentError(`${c}: a release build is made for React Native projects only.`);
     }
     return args;
+  },
+  'releases.overview': (raw) => {
+    const c = 'releases.overview';
+    return { appId: serviceName(record(raw, c, ['appId']), c, 'appId') as string };
+  },
+  'releases.history': (raw) => {
+    const c = 'releases.history';
+    const fields = record(raw, c, ['appId', 'deploymentName']);
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      deploymentName: serviceName(fields, c, 'deploymentName') as string,
+    };
+  },
+  'releases.rollback': (raw) => {
+    const c = 'releases.rollback';
+    const fields = record(raw, c, ['appId', 'deploymentName', 'targetRelease']);
+    const targetRelease = serviceName(fields, c, 'targetRelease', true);
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      deploymentName: serviceName(fields, c, 'deploymentName') as string,
+      ...(targetRelease !== undefined && { targetRelease }),
+    };
+  },
+  'releases.promote': (raw) => {
+    const c = 'releases.promote';
+    const fields = record(raw, c, [
+      'appId',
+      'sourceDeploymentName',
+      'destDeploymentName',
+      'rollout',
+      'description',
+    ]);
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      sourceDeploymentName: serviceName(fields, c, 'sourceDeploymentName') as string,
+      destDeploymentName: serviceName(fields, c, 'destDeploymentName') as string,
+      ...releaseChange(fields, c),
+    };
+  },
+  'releases.patch': (raw) => {
+    const c = 'releases.patch';
+    const fields = record(raw, c, [
+      'appId',
+      'deploymentName',
+      'label',
+      'isDisabled',
+      'rollout',
+      'description',
+    ]);
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      deploymentName: serviceName(fields, c, 'deploymentName') as string,
+      label: serviceName(fields, c, 'label') as string,
+      ...releaseChange(fields, c),
+    };
   },
   'project.publish': (raw) => {
     const c = 'project.publish';

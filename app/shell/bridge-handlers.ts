@@ -62,6 +62,11 @@ function handlers(services: ShellServices): Handlers {
     'project.run': (args) => services.projects.run(args),
     'project.buildRelease': (args) => services.projects.buildRelease(args),
     'project.publish': (args) => services.projects.publish(args),
+    'releases.overview': (args) => services.releases.overview(args),
+    'releases.history': (args) => services.releases.history(args),
+    'releases.rollback': (args) => services.releases.rollback(args),
+    'releases.promote': (args) => services.releases.promote(args),
+    'releases.patch': (args) => services.releases.patch(args),
   };
 }
 
@@ -73,7 +78,9 @@ export function createBridgeHandlers(services: ShellServices): BridgeDispatch {
       const handle = table[channel] as (args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
       return { ok: true, value: await handle(args) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      // The management client fails with records that carry a message but are no Error.
+      const text = (error as { message?: unknown } | null)?.message;
+      const message = typeof text === 'string' && text !== '' ? text : String(error);
       if (!(error instanceof BridgeArgumentError)) shellLog(`${channel} failed: ${message}`);
       return { ok: false, error: message };
     }

@@ -10,6 +10,7 @@ import { applyAndroidHome } from './environment.ts';
 import { ShellEvents } from './shell-events.ts';
 import { createProjectActions } from './projects/project-actions.ts';
 import type { PublishExecutor } from './projects/publish.ts';
+import { createReleaseService } from './releases/release-service.ts';
 import { findDesktopFolderPicker, listFolders, type FolderPicker } from './services/folder-picker.ts';
 import { externalOpener, openWithSystem, type UrlOpener } from './services/open-external.ts';
 import { ScreenHttp } from './services/screen-http.ts';
@@ -56,6 +57,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       env: () => env,
       platform,
     }),
+    releases: createReleaseService(options.session, options.siteConfig.host),
   };
   return {
     services,

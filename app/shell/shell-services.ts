@@ -2,6 +2,7 @@
 import type { FolderListing, HttpRequestArgs, HttpResponse } from '../shared/bridge.ts';
 import type { BridgeDispatch } from './bridge-dispatch.ts';
 import type { ProjectActions } from './projects/project-actions.ts';
+import type { ReleaseService } from './releases/release-service.ts';
 import type { ShellEvents } from './shell-events.ts';
 import type { FolderPicker } from './services/folder-picker.ts';
 import type { ExternalOpener } from './services/open-external.ts';
@@ -20,6 +21,7 @@ export interface ShellServices {
   session: UserHolder;
   completeSearchPath(): Promise<void>;
   projects: ProjectActions;
+  releases: ReleaseService;
 }
 
 export interface Shell {

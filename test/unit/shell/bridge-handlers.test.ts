@@ -11,6 +11,7 @@ import { setShellLogSink } from '../../../app/shell/log.ts';
 import { externalOpener } from '../../../app/shell/services/open-external.ts';
 import { FileStorage } from '../../../app/shell/services/storage.ts';
 import { listFolders } from '../../../app/shell/services/folder-picker.ts';
+import { createReleaseService } from '../../../app/shell/releases/release-service.ts';
 
 interface Recorder {
   services: ShellServices;
@@ -80,6 +81,7 @@ async function recorder(): Promise<Recorder> {
       buildRelease: action('buildRelease'),
       publish: action('publish'),
     },
+    releases: createReleaseService(session, 'http://127.0.0.1:9'),
   };
   return { services, calls, opened, http, picks, session, logs, projects };
 }
@@ -273,6 +275,20 @@ function projectBadCalls(): Array<[string, unknown, RegExp]> {
     ['project.installSdk', project, /"deploymentKey" must be a string/],
     ['project.buildRelease', project, /React Native projects only/],
     ['project.publish', { ...project, appId: 7 }, /"appId" must be a string/],
+    ['releases.overview', {}, /"appId" must be a string/],
+    ['releases.overview', { appId: '1' }, /请先登录。/],
+    ['releases.history', { appId: '1', deploymentName: 'a\nb' }, /control characters/],
+    [
+      'releases.patch',
+      { appId: '1', deploymentName: 'P', label: 'v1', rollout: 0 },
+      /whole number from 1 to 100/,
+    ],
+    ['releases.patch', { appId: '1', deploymentName: 'P', label: 'v1', isDisabled: 'yes' }, /true or false/],
+    [
+      'releases.promote',
+      { appId: '1', sourceDeploymentName: 'S', destDeploymentName: 'P', isDisabled: true },
+      /unknown argument "isDisabled"/,
+    ],
   ];
 }
 

@@ -133,6 +133,13 @@ function start(panel: Form, box: MsgBox): void {
     build.hidden = false;
     build.addEventListener('click', () => void act('project.buildRelease', { clearFirst: true }, storedPort));
   }
+  find('#btnReleases').addEventListener('click', () => {
+    Form.create(`releases?id=${encodeURIComponent(appId)}`, {
+      modal: true,
+      parent: box,
+      effect: 'fromright',
+    });
+  });
   if (ownsApp(record)) {
     const release = find('#btnRelease');
     release.hidden = false;

@@ -1,0 +1,193 @@
+/**
+ * The releases view, panel "releases", opened from an app's workspace: what is live on each deployment and
+ * how it installs, one deployment's history, and rollback, promote, disable or enable and rollout changes,
+ * each behind a confirmation that names the change. The data and the changes go through the shell; this
+ * panel holds no key and builds no request of the service's.
+ */
+import type { DeploymentView, ReleaseView } from '../../../shared/bridge.ts';
+import { currentRole, type AppRecord } from '../../js/app-record.ts';
+import { make } from '../../js/f/elements.ts';
+import { Form, type PanelDefinition } from '../../js/f/form.ts';
+import type { MsgBox } from '../../js/f/msgbox.ts';
+import { shellBridge } from '../../js/f/shell-bridge.ts';
+import { confirmChange, type DialogField } from './change-dialog.ts';
+import { deploymentCard, type CardAction, type DeploymentCard } from './deployment-card.ts';
+import { historyList } from './history-list.ts';
+
+/** The roles the service lets release, promote, patch and roll back. */
+const CHANGING_ROLES = new Set(['Owner', 'Collaborator']);
+
+function timeOfDay(time: number): string {
+  const date = new Date(time);
+  return [date.getHours(), date.getMinutes(), date.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
+function start(panel: Form, box: MsgBox): void {
+  const appId = panel.$params.id;
+  if (appId === undefined) return;
+  const find = (selector: string): HTMLElement => {
+    const element = panel.find(selector);
+    if (!element) throw new Error(`The releases template has no ${selector}.`);
+    return element;
+  };
+  const bridge = shellBridge();
+  const app = box.$parent?.item as AppRecord | undefined;
+  const canChange = app !== undefined && CHANGING_ROLES.has(currentRole(app));
+  const message = find('#divRelMsg');
+  const readAt = find('#spanReadAt');
+  const cardsArea = find('#divDeployments');
+  const select = find('#selDeployment') as HTMLSelectElement;
+  const history = historyList();
+  find('#divHistory').appendChild(history.element);
+  const cards = new Map<string, DeploymentCard>();
+
+  const say = (text: string, isError = false): void => {
+    message.textContent = text;
+    message.classList.toggle('rel_msg_error', isError);
+  };
+  const failure = (error: unknown): void => say(error instanceof Error ? error.message : String(error), true);
+
+  async function showHistory(): Promise<ReleaseView[]> {
+    if (select.value === '') {
+      history.update([]);
+      return [];
+    }
+    const entries = await bridge.invoke('releases.history', {
+      appId: appId as string,
+      deploymentName: select.value,
+    });
+    history.update(entries);
+    return entries;
+  }
+
+  async function load(): Promise<void> {
+    try {
+      const overview = await bridge.invoke('releases.overview', { appId: appId as string });
+      readAt.textContent = `数据读取于 ${timeOfDay(overview.readAt)}`;
+      const chosen = select.value || 'Production';
+      for (const view of overview.deployments) {
+        let card = cards.get(view.name);
+        if (!card) {
+          card = deploymentCard(canChange, (target, action) => void act(target, action));
+          cards.set(view.name, card);
+        }
+        card.update(view);
+      }
+      cardsArea.replaceChildren(
+        ...overview.deployments.map((view) => (cards.get(view.name) as DeploymentCard).element),
+      );
+      select.replaceChildren(
+        ...overview.deployments.map((view) => {
+          const option = make('option', undefined, view.name);
+          option.value = view.name;
+          return option;
+        }),
+      );
+      if (overview.deployments.some((view) => view.name === chosen)) select.value = chosen;
+      await showHistory();
+    } catch (error) {
+      failure(error);
+    }
+  }
+
+  async function change(done: string, run: () => Promise<unknown>): Promise<void> {
+    say('正在提交……');
+    try {
+      await run();
+      say(done);
+    } catch (error) {
+      failure(error);
+      return;
+    }
+    await load();
+  }
+
+  async function act(view: DeploymentView, action: CardAction): Promise<void> {
+    const release = view.release;
+    if (!release) return;
+    const where = { appId: appId as string, deploymentName: view.name };
+    if (action === 'rollback') {
+      const older = (await bridge.invoke('releases.history', where).catch(() => [] as ReleaseView[])).filter(
+        (entry) => entry.label !== release.label,
+      );
+      const options: Array<[string, string]> = [
+        ['', '上一个版本'],
+        ...older.map((entry): [string, string] => [entry.label, entry.label]),
+      ];
+      const values = await confirmChange('回滚', `将 ${view.name} 的当前版本 ${release.label} 回滚。`, [
+        { kind: 'choice', name: 'target', label: '回滚到', options },
+      ]);
+      if (!values) return;
+      const target = values.target === '' ? undefined : values.target;
+      await change(`已回滚 ${view.name}。`, () =>
+        bridge.invoke('releases.rollback', {
+          ...where,
+          ...(target !== undefined && { targetRelease: target }),
+        }),
+      );
+    } else if (action === 'promote') {
+      const fields: DialogField[] = [
+        { kind: 'rollout', name: 'rollout', label: '灰度比例' },
+        { kind: 'text', name: 'description', label: '描述' },
+      ];
+      const values = await confirmChange(
+        '推广',
+        `将 ${view.name} 的当前版本 ${release.label} 推广到 Production。`,
+        fields,
+      );
+      if (!values) return;
+      await change(`已将 ${view.name} 的 ${release.label} 推广到 Production。`, () =>
+        bridge.invoke('releases.promote', {
+          appId: appId as string,
+          sourceDeploymentName: view.name,
+          destDeploymentName: 'Production',
+          ...(values.rollout !== '' && { rollout: Number(values.rollout) }),
+          ...(values.description !== '' && { description: values.description }),
+        }),
+      );
+    } else if (action === 'toggle') {
+      const verb = release.isDisabled ? '启用' : '禁用';
+      const effect = release.isDisabled ? '设备将可以获取此版本。' : '设备将不再获取此版本。';
+      if (!(await confirmChange(verb, `${verb} ${view.name} 的 ${release.label}，${effect}`))) return;
+      await change(`已${verb} ${view.name} 的 ${release.label}。`, () =>
+        bridge.invoke('releases.patch', { ...where, label: release.label, isDisabled: !release.isDisabled }),
+      );
+    } else {
+      const values = await confirmChange('修改灰度', `修改 ${view.name} 的 ${release.label} 的灰度比例。`, [
+        {
+          kind: 'rollout',
+          name: 'rollout',
+          label: '灰度比例',
+          ...(release.rollout !== null && { value: release.rollout }),
+        },
+      ]);
+      if (!values || values.rollout === '') return;
+      await change(`已将 ${view.name} 的 ${release.label} 的灰度比例改为 ${values.rollout}%。`, () =>
+        bridge.invoke('releases.patch', { ...where, label: release.label, rollout: Number(values.rollout) }),
+      );
+    }
+  }
+
+  select.addEventListener('change', () => void showHistory().catch(failure));
+  find('#btnRefresh').addEventListener('click', () => void load());
+  // A publish from the workspace below lands here without a reopening.
+  const stop = bridge.on('project.ended', () => void load());
+  box.appendCloseEvent(() => stop());
+  void load();
+}
+
+export const releasesPanel: PanelDefinition = {
+  className: 'xl',
+  tit: '发布记录',
+  tools: { close: true },
+  position: { top: '20px', bottom: '20px' },
+  scrollbar: true,
+  css: ['./fm/releases/index.css'],
+  init(this: Form, box: MsgBox) {
+    start(this, box);
+  },
+};
+
+Form.register('releases', releasesPanel);

@@ -1,0 +1,51 @@
+/**
+ * The releases view's actions behind the bridge: reading and changing releases as the signed-in user, with
+ * the management client of the user's own key. The screens never hold the key; a refusal of the service
+ * comes back as its text.
+ */
+import type { ChannelArgs, ChannelResult } from '../../shared/bridge.ts';
+import { AccountManager, type PackageInfo } from '../../tovrin/script/index.ts';
+import type { UserHolder } from '../services/session-user.ts';
+import { readHistory, readOverview } from './release-views.ts';
+
+export interface ReleaseService {
+  overview(args: ChannelArgs<'releases.overview'>): Promise<ChannelResult<'releases.overview'>>;
+  history(args: ChannelArgs<'releases.history'>): Promise<ChannelResult<'releases.history'>>;
+  rollback(args: ChannelArgs<'releases.rollback'>): Promise<null>;
+  promote(args: ChannelArgs<'releases.promote'>): Promise<null>;
+  patch(args: ChannelArgs<'releases.patch'>): Promise<null>;
+}
+
+export const NOT_SIGNED_IN = '请先登录。';
+
+function changeOf(args: { isDisabled?: boolean; rollout?: number; description?: string }): PackageInfo {
+  const info: PackageInfo = {};
+  if (args.isDisabled !== undefined) info.isDisabled = args.isDisabled;
+  if (args.rollout !== undefined) info.rollout = args.rollout;
+  if (args.description !== undefined) info.description = args.description;
+  return info;
+}
+
+export function createReleaseService(session: UserHolder, serviceHost: string): ReleaseService {
+  const client = (): AccountManager => {
+    const token = session.user?.token;
+    if (!token) throw new Error(NOT_SIGNED_IN);
+    return new AccountManager(token, undefined, serviceHost);
+  };
+  return {
+    overview: ({ appId }) => readOverview(client(), appId),
+    history: ({ appId, deploymentName }) => readHistory(client(), appId, deploymentName),
+    async rollback({ appId, deploymentName, targetRelease }) {
+      await client().rollback(appId, deploymentName, targetRelease);
+      return null;
+    },
+    async promote({ appId, sourceDeploymentName, destDeploymentName, ...change }) {
+      await client().promote(appId, sourceDeploymentName, destDeploymentName, changeOf(change));
+      return null;
+    },
+    async patch({ appId, deploymentName, label, ...change }) {
+      await client().patchRelease(appId, deploymentName, label, changeOf(change));
+      return null;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * What the releases view shows, read with the management client: each deployment with its current release
+ * and install figures, and one deployment's history, newest first. Dates are worded here as the command
+ * line words them, relative to the moment of reading.
+ */
+import type { DeploymentView, ReleasesOverview, ReleaseView } from '../../shared/bridge.ts';
+import type { AccountManager, DeploymentMetrics, Package } from '../../tovrin/script/index.ts';
+import { formatDate } from '../../tovrin-cli/script/listings/format-date.ts';
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+function totalActiveOf(metrics: DeploymentMetrics): number {
+  return Object.values(metrics).reduce((sum, entry) => sum + count(entry?.active), 0);
+}
+
+export function releaseView(
+  pkg: Package,
+  metrics: DeploymentMetrics,
+  totalActive: number,
+  now: number,
+): ReleaseView {
+  const label = String(pkg.label ?? '');
+  const figures = Object.hasOwn(metrics, label) ? metrics[label] : undefined;
+  return {
+    label,
+    appVersion: textOrNull(pkg.appVersion),
+    description: textOrNull(pkg.description),
+    isMandatory: pkg.isMandatory === true,
+    isDisabled: pkg.isDisabled === true,
+    rollout: typeof pkg.rollout === 'number' && pkg.rollout < 100 ? pkg.rollout : null,
+    releasedBy: textOrNull(pkg.releasedBy),
+    releasedWhen: typeof pkg.uploadTime === 'number' ? formatDate(pkg.uploadTime, now) : null,
+    releaseMethod: textOrNull(pkg.releaseMethod),
+    originalLabel: textOrNull(pkg.originalLabel),
+    originalDeployment: textOrNull(pkg.originalDeployment),
+    metrics: figures
+      ? {
+          active: count(figures.active),
+          installed: count(figures.installed),
+          downloaded: count(figures.downloaded),
+          failed: count(figures.failed),
+          share: totalActive > 0 ? count(figures.active) / totalActive : 0,
+        }
+      : null,
+  };
+}
+
+export async function readOverview(
+  sdk: AccountManager,
+  appId: string,
+  now = Date.now(),
+): Promise<ReleasesOverview> {
+  const deployments = await sdk.getDeployments(appId);
+  const views = await Promise.all(
+    deployments.map(async (deployment): Promise<DeploymentView> => {
+      const current = deployment.package as Package | null | undefined;
+      const metrics = current ? await sdk.getDeploymentMetrics(appId, deployment.name) : {};
+      const totalActive = totalActiveOf(metrics);
+      return {
+        name: deployment.name,
+        release: current ? releaseView(current, metrics, totalActive, now) : null,
+        totalActive,
+      };
+    }),
+  );
+  // Production first, then Staging, then the others by name: what is live comes first.
+  const rank = (name: string): number => (name === 'Production' ? 0 : name === 'Staging' ? 1 : 2);
+  views.sort((a, b) => rank(a.name) - rank(b.name) || a.name.localeCompare(b.name));
+  return { readAt: now, deployments: views };
+}
+
+export async function readHistory(
+  sdk: AccountManager,
+  appId: string,
+  deploymentName: string,
+  now = Date.now(),
+): Promise<ReleaseView[]> {
+  const [history, metrics] = await Promise.all([
+    sdk.getDeploymentHistory(appId, deploymentName),
+    sdk.getDeploymentMetrics(appId, deploymentName),
+  ]);
+  const totalActive = totalActiveOf(metrics);
+  return history.map((pkg) => releaseView(pkg, metrics, totalActive, now)).reverse();
+}

@@ -1,0 +1,259 @@
+/**
+ * The releases view in the real screens against the local service, seeded with releases (uploaded through
+ * the management client) and install metrics: the cards' figures against the seed, the history, a declined
+ * and a confirmed rollback, a promote with a rollout and a description, disabling, a refusal of the service
+ * shown as its text, and a collaborator's view.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { AccountManager } from '../../../app/tovrin/script/index.ts';
+import type { Seed } from '../../../local-service/src/seed.ts';
+import {
+  DEV,
+  OTHER,
+  openOnLocalService,
+  screenshotPath,
+  signIn,
+  waitForAppList,
+  waitForSignIn,
+  type LocalServiceHandle,
+  type ScreensOn,
+} from '../../helpers/screen-fixture.ts';
+import { writeTree } from '../../helpers/file-tree.ts';
+import { ScreenSession } from '../../integration/publish/publish-fixture.ts';
+
+const SEED: Seed = {
+  accounts: [
+    { email: DEV.email, password: DEV.password },
+    { email: OTHER.email, password: OTHER.password },
+  ],
+  apps: [
+    {
+      name: 'Live',
+      os: 'Android',
+      platform: 'Cordova',
+      owner: DEV.email,
+      deployments: [
+        { name: 'Staging', metrics: { v1: { active: 10, installed: 12, downloaded: 12, failed: 0 } } },
+        {
+          name: 'Production',
+          metrics: {
+            v1: { active: 30, installed: 35, downloaded: 40, failed: 1 },
+            v2: { active: 70, installed: 80, downloaded: 90, failed: 5 },
+          },
+        },
+      ],
+    },
+    { name: 'Shared', os: 'iOS', platform: 'Cordova', owner: OTHER.email, collaborators: [DEV.email] },
+  ],
+};
+
+let env: ScreensOn<LocalServiceHandle>;
+let page: Page;
+let tmp: string;
+let devClient: AccountManager;
+
+async function release(
+  client: AccountManager,
+  app: string,
+  deployment: string,
+  text: string,
+  description: string,
+): Promise<void> {
+  const folder = await writeTree(path.join(tmp, `${app}-${deployment}-${text}`), { 'index.html': text });
+  await client.release(app, deployment, folder, '1.0.0', { description });
+}
+
+const labels = (page: Page): Promise<string[]> =>
+  page.$$eval('#divHistory .rel_history_item', (items) =>
+    items.map((item) => (item as HTMLElement).dataset.label ?? ''),
+  );
+const card = (name: string) => `.rel_card[data-deployment="${name}"]`;
+const serviceHistory = async (deployment: string) =>
+  (await devClient.getDeploymentHistory('Live', deployment)).map((entry) => [
+    entry.label,
+    entry.releaseMethod,
+  ]);
+
+async function openReleases(app: string): Promise<void> {
+  await page.click(`#divApps .app_item:has(.aName:text-is("${app}")) a[f-modal]`);
+  await page.waitForSelector('#btnReleases');
+  await page.click('#btnReleases');
+  await page.waitForSelector(`${card('Production')} .rel_card_label`);
+}
+
+async function closeAll(): Promise<void> {
+  for (const selector of ['.box:has(#divDeployments) .box_close', '.box:has(#txtMsg) .box_close']) {
+    await page.click(selector);
+    await page.waitForSelector(selector, { state: 'detached' });
+  }
+}
+
+/** Confirms (or cancels) the change box with the given title, after filling its fields. */
+async function answer(
+  title: string,
+  button: '确定' | '取消',
+  fill: Record<string, string> = {},
+): Promise<string> {
+  const box = `.box:has(.boxtit_text:text-is("${title}")):has(.rel_dialog)`;
+  await page.waitForSelector(box);
+  const text = (await page.textContent(`${box} .rel_dialog_text`)) ?? '';
+  for (const [name, value] of Object.entries(fill)) await page.fill(`${box} [name="${name}"]`, value);
+  await page.click(`${box} button:text-is("${button}")`);
+  await page.waitForSelector(box, { state: 'detached' });
+  return text;
+}
+
+async function waitForMessage(text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector('#divRelMsg')?.textContent === expected,
+    text,
+  );
+}
+
+before(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'tovrin-releases-view-'));
+  env = await openOnLocalService(SEED);
+  page = env.page;
+  const url = env.server.service.url;
+  devClient = new AccountManager(
+    (await new ScreenSession(url).signIn(DEV.email, DEV.password)).token,
+    undefined,
+    url,
+  );
+  const otherClient = new AccountManager(
+    (await new ScreenSession(url).signIn(OTHER.email, OTHER.password)).token,
+    undefined,
+    url,
+  );
+  await release(devClient, 'Live', 'Staging', 'staging one', 'first on staging');
+  await release(devClient, 'Live', 'Production', 'one', 'first');
+  await release(devClient, 'Live', 'Production', 'two', 'second');
+  await release(otherClient, 'Shared', 'Production', 'shared', 'by the owner');
+  await waitForSignIn(page);
+  await signIn(page, DEV.email, DEV.password);
+  await waitForAppList(page);
+});
+after(async () => {
+  await env?.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('the releases view', () => {
+  it("shows each deployment's current release with its share of the active devices and its failed installs", async () => {
+    await openReleases('Live');
+    assert.equal(await page.textContent(`${card('Production')} .rel_card_label`), 'v2');
+    assert.equal(await page.textContent(`${card('Production')} .rel_share_figure`), '活跃设备 70%');
+    assert.equal(await page.textContent(`${card('Production')} .rel_failed`), '安装失败 5');
+    assert.equal(
+      await page.$eval(`${card('Production')} .progress_in`, (bar) => (bar as HTMLElement).style.width),
+      '70%',
+    );
+    const facts = await page.$$eval(`${card('Production')} .rel_facts > *`, (cells) =>
+      cells.map((cell) => cell.textContent),
+    );
+    for (const expected of [
+      '目标版本',
+      '1.0.0',
+      '描述',
+      'second',
+      '安装',
+      '活跃 70 · 已安装 80 · 已下载 90 · 失败 5',
+      '来源',
+      '上传',
+      '发布者',
+      DEV.email,
+    ]) {
+      assert.ok(facts.includes(expected), `${expected} in ${facts.join('|')}`);
+    }
+    assert.equal(await page.textContent(`${card('Staging')} .rel_share_figure`), '活跃设备 100%');
+    assert.match((await page.textContent('#spanReadAt')) ?? '', /^数据读取于 \d\d:\d\d:\d\d$/);
+    assert.deepEqual(await labels(page), ['v2', 'v1']);
+    await page.waitForTimeout(800); // the panel's growth
+    await page.screenshot({ path: screenshotPath('releases-view.png') });
+  });
+
+  it('a declined rollback changes nothing; a confirmed one shows the new release here and in the service', async () => {
+    await page.click(`${card('Production')} button[data-action="rollback"]`);
+    const text = await answer('回滚', '取消');
+    assert.equal(text, '将 Production 的当前版本 v2 回滚。');
+    assert.deepEqual(await serviceHistory('Production'), [
+      ['v1', 'Upload'],
+      ['v2', 'Upload'],
+    ]);
+
+    await page.click(`${card('Production')} button[data-action="rollback"]`);
+    await answer('回滚', '确定');
+    await waitForMessage('已回滚 Production。');
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'v3',
+      `${card('Production')} .rel_card_label`,
+    );
+    assert.deepEqual(await labels(page), ['v3', 'v2', 'v1']);
+    assert.equal(
+      await page.textContent('.rel_history_item[data-label="v3"] .rel_history_origin'),
+      '回滚到 v1',
+    );
+    assert.deepEqual((await serviceHistory('Production')).at(-1), ['v3', 'Rollback']);
+  });
+
+  it('promotes Staging to Production with a rollout and a description', async () => {
+    await page.click(`${card('Staging')} button[data-action="promote"]`);
+    const text = await answer('推广', '确定', { rollout: '20', description: 'promoted from the window' });
+    assert.equal(text, '将 Staging 的当前版本 v1 推广到 Production。');
+    await waitForMessage('已将 Staging 的 v1 推广到 Production。');
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'v4',
+      `${card('Production')} .rel_card_label`,
+    );
+    const facts = await page.$$eval(`${card('Production')} .rel_facts dd`, (cells) =>
+      cells.map((cell) => cell.textContent),
+    );
+    assert.ok(
+      facts.includes('20% 的设备') &&
+        facts.includes('推广自 Staging 的 v1') &&
+        facts.includes('promoted from the window'),
+      facts.join('|'),
+    );
+    await page.screenshot({ path: screenshotPath('releases-view-promoted.png') });
+    const latest = (await devClient.getDeploymentHistory('Live', 'Production')).at(-1);
+    assert.deepEqual(
+      [latest?.label, latest?.releaseMethod, latest?.rollout, latest?.description],
+      ['v4', 'Promote', 20, 'promoted from the window'],
+    );
+  });
+
+  it('disables the release, and shows a refusal of the service as its text', async () => {
+    await page.click(`${card('Production')} button[data-action="toggle"]`);
+    assert.equal(await answer('禁用', '确定'), '禁用 Production 的 v4，设备将不再获取此版本。');
+    await waitForMessage('已禁用 Production 的 v4。');
+    await page.waitForSelector(`${card('Production')} button[data-action="toggle"]:text-is("启用")`);
+    assert.equal((await devClient.getDeploymentHistory('Live', 'Production')).at(-1)?.isDisabled, true);
+
+    // The same Staging release again: the service refuses an identical one.
+    await page.click(`${card('Staging')} button[data-action="promote"]`);
+    await answer('推广', '确定');
+    await page.waitForSelector('#divRelMsg.rel_msg_error');
+    assert.match((await page.textContent('#divRelMsg')) ?? '', /identical/);
+    assert.equal((await devClient.getDeploymentHistory('Live', 'Production')).length, 4);
+    await closeAll();
+  });
+
+  it("a collaborator's view: the owner's release, and the actions a collaborator may take", async () => {
+    await openReleases('Shared');
+    assert.equal(await page.textContent(`${card('Production')} .rel_card_label`), 'v1');
+    assert.equal(await page.textContent(`${card('Production')} .rel_share_figure`), '暂无安装数据');
+    assert.equal(await page.textContent(`${card('Staging')} .rel_card_label`), '暂无发布');
+    assert.equal(await page.isVisible(`${card('Production')} button[data-action="rollback"]`), true);
+    assert.equal(await page.$$eval(`${card('Staging')} button`, (buttons) => buttons.length), 0);
+    const facts = await page.$$eval(`${card('Production')} .rel_facts dd`, (cells) =>
+      cells.map((cell) => cell.textContent),
+    );
+    assert.ok(facts.includes(OTHER.email), facts.join('|'));
+    await closeAll();
+  });
+});
