@@ -49,6 +49,7 @@ const SEED: Seed = {
       ],
     },
     { name: 'Shared', os: 'iOS', platform: 'Cordova', owner: OTHER.email, collaborators: [DEV.email] },
+    { name: 'Long', os: 'iOS', platform: 'Cordova', owner: DEV.email },
   ],
 };
 
@@ -134,6 +135,7 @@ before(async () => {
   await release(devClient, 'Live', 'Production', 'one', 'first');
   await release(devClient, 'Live', 'Production', 'two', 'second');
   await release(otherClient, 'Shared', 'Production', 'shared', 'by the owner');
+  for (let n = 1; n <= 52; n++) await release(devClient, 'Long', 'Production', `long ${n}`, `release ${n}`);
   await waitForSignIn(page);
   await signIn(page, DEV.email, DEV.password);
   await waitForAppList(page);
@@ -254,6 +256,24 @@ describe('the releases view', () => {
       cells.map((cell) => cell.textContent),
     );
     assert.ok(facts.includes(OTHER.email), facts.join('|'));
+    await closeAll();
+  });
+
+  it('a long history shows fifty releases and fifty more on demand; a publish that ends shows its release', async () => {
+    await openReleases('Long');
+    assert.equal((await labels(page)).length, 50);
+    assert.deepEqual((await labels(page)).slice(0, 2), ['v52', 'v51']);
+    await page.click('.rel_more');
+    assert.equal((await labels(page)).length, 52);
+    assert.equal(await page.isVisible('.rel_more'), false);
+
+    await release(devClient, 'Long', 'Production', 'long 53', 'from the workspace');
+    // What the end of a publish from the workspace sends.
+    env.screens.shell.events.emit('project.ended', { actionId: 'publish-1', ending: 'end' });
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'v53',
+      `${card('Production')} .rel_card_label`,
+    );
     await closeAll();
   });
 });
