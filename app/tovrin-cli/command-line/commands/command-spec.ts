@@ -1,0 +1,56 @@
+/**
+ * The shape of the command line's table: a command's words, arguments, options and examples, and how they
+ * become the executor's command record. A field is left out of the record when its option was not given,
+ * so the executor's defaults hold.
+ */
+import { CommandType, type ICommand } from '../../definitions/cli.ts';
+import { formatValue } from '../option-values.ts';
+
+export interface OptionSpec {
+  flags: string;
+  description: string;
+  parse?: (value: string) => unknown;
+  defaultValue?: unknown;
+}
+
+/** What the command needs before it runs: an access key, or nothing (the sign-in commands). */
+export type Connection = 'access-key' | 'sign-in';
+
+export interface CommandSpec {
+  /** One word, or a group and a word ("access-key add"). */
+  name: string;
+  alias?: string;
+  summary: string;
+  args: string[];
+  options?: OptionSpec[];
+  examples: string[];
+  connection?: Connection;
+  record(args: string[], options: Record<string, unknown>): ICommand;
+}
+
+export interface GroupSpec {
+  name: string;
+  summary: string;
+}
+
+export const FORMAT: OptionSpec = {
+  flags: '--format <format>',
+  description: 'output as "table" or "json"',
+  parse: formatValue,
+  defaultValue: 'table',
+};
+
+/** Copies the options that were given into the record, under their field names. */
+export function given(
+  options: Record<string, unknown>,
+  fields: Record<string, string>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [option, field] of Object.entries(fields)) {
+    if (options[option] !== undefined) out[field] = options[option];
+  }
+  return out;
+}
+
+export const record = (type: CommandType, fields: Record<string, unknown>): ICommand =>
+  ({ type, ...fields }) as ICommand;
