@@ -4,13 +4,18 @@
  */
 import { ACCOUNT_COMMANDS } from './commands/account-commands.ts';
 import { APP_COMMANDS } from './commands/app-commands.ts';
-import type { CommandSpec, GroupSpec } from './commands/command-spec.ts';
+import type { CommandDefinition, CommandGroup } from './commands/command-definition.ts';
 import { DEPLOYMENT_COMMANDS } from './commands/deployment-commands.ts';
 import { RELEASE_COMMANDS } from './commands/release-commands.ts';
 
-export type { CommandSpec, Connection, GroupSpec, OptionSpec } from './commands/command-spec.ts';
+export type {
+  CommandDefinition,
+  Connection,
+  CommandGroup,
+  OptionDefinition,
+} from './commands/command-definition.ts';
 
-export const GROUPS: GroupSpec[] = [
+export const GROUPS: CommandGroup[] = [
   { name: 'access-key', summary: 'Create, change, list and remove access keys' },
   { name: 'session', summary: 'List and end login sessions' },
   { name: 'app', summary: 'Add, rename, remove, transfer and list apps' },
@@ -18,7 +23,7 @@ export const GROUPS: GroupSpec[] = [
   { name: 'deployment', summary: "Add, rename, remove and list an app's deployments, and their histories" },
 ];
 
-export const COMMANDS: CommandSpec[] = [
+export const COMMANDS: CommandDefinition[] = [
   ...ACCOUNT_COMMANDS,
   ...APP_COMMANDS,
   ...DEPLOYMENT_COMMANDS,

@@ -4,7 +4,7 @@
  */
 import { Command, Option } from 'commander';
 import type { ICommand } from '../definitions/cli.ts';
-import { COMMANDS, GROUPS, type CommandSpec, type Connection } from './command-table.ts';
+import { COMMANDS, GROUPS, type CommandDefinition, type Connection } from './command-table.ts';
 
 export interface GlobalSettings {
   serverUrl?: string;
@@ -16,17 +16,20 @@ export interface GlobalSettings {
 
 export type RunRecord = (record: ICommand, settings: GlobalSettings) => Promise<void>;
 
-function describe(command: Command, spec: CommandSpec): void {
-  command.description(spec.summary);
-  for (const argument of spec.args) command.argument(argument);
-  for (const option of spec.options ?? []) {
+function describe(command: Command, definition: CommandDefinition): void {
+  command.description(definition.summary);
+  for (const argument of definition.args) command.argument(argument);
+  for (const option of definition.options ?? []) {
     const made = new Option(option.flags, option.description);
     if (option.parse) made.argParser(option.parse);
     if (option.defaultValue !== undefined) made.default(option.defaultValue);
     command.addOption(made);
   }
-  if (spec.alias) command.alias(spec.alias);
-  command.addHelpText('after', `\nExamples:\n${spec.examples.map((line) => `  $ ${line}`).join('\n')}\n`);
+  if (definition.alias) command.alias(definition.alias);
+  command.addHelpText(
+    'after',
+    `\nExamples:\n${definition.examples.map((line) => `  $ ${line}`).join('\n')}\n`,
+  );
 }
 
 export function buildProgram(version: string, run: RunRecord): Command {
@@ -51,20 +54,20 @@ export function buildProgram(version: string, run: RunRecord): Command {
   for (const group of GROUPS) {
     groups.set(group.name, program.command(group.name).description(group.summary));
   }
-  for (const spec of COMMANDS) {
-    const words = spec.name.split(' ');
+  for (const definition of COMMANDS) {
+    const words = definition.name.split(' ');
     const parent = words.length === 2 ? groups.get(words[0]) : program;
     if (!parent) throw new Error(`No command group "${words[0]}".`);
     const command = parent.command(words.at(-1) as string);
-    describe(command, spec);
+    describe(command, definition);
     command.action(async (...received: unknown[]) => {
       const self = received.at(-1) as Command;
       const options = self.optsWithGlobals();
-      const args = received.slice(0, spec.args.length) as string[];
-      await run(spec.record(args, options), {
+      const args = received.slice(0, definition.args.length) as string[];
+      await run(definition.record(args, options), {
         serverUrl: options.serverUrl as string | undefined,
         yes: options.yes === true,
-        connection: spec.connection ?? 'access-key',
+        connection: definition.connection ?? 'access-key',
         json: options.format === 'json',
       });
     });

@@ -8,7 +8,7 @@ import { getProxy, releaseErrorHandler } from '../../../app/tovrin-cli/script/fr
 import {
   fileDoesNotExistOrIsDirectory,
   isBinaryOrZip,
-  isCommandOptionSpecified,
+  isCommandOptionDefinitionified,
   throwForInvalidEmail,
   throwForInvalidOutputFormat,
   throwForInvalidSemverRange,
@@ -70,9 +70,9 @@ describe('predicates', () => {
     assert.equal(fileDoesNotExistOrIsDirectory(path.join(folder, 'missing')), true);
   });
 
-  it('isCommandOptionSpecified is false only for absent and null', () => {
-    for (const value of [0, '', false, 'x', []]) assert.equal(isCommandOptionSpecified(value), true);
-    for (const value of [undefined, null]) assert.equal(isCommandOptionSpecified(value), false);
+  it('isCommandOptionDefinitionified is false only for absent and null', () => {
+    for (const value of [0, '', false, 'x', []]) assert.equal(isCommandOptionDefinitionified(value), true);
+    for (const value of [undefined, null]) assert.equal(isCommandOptionDefinitionified(value), false);
   });
 });
 

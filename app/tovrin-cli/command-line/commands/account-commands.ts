@@ -1,9 +1,9 @@
 /** Signing in and out, the account, its access keys and its login sessions. */
 import { CommandType } from '../../definitions/cli.ts';
 import { durationValue } from '../option-values.ts';
-import { FORMAT, given, record, type CommandSpec } from './command-spec.ts';
+import { FORMAT, given, record, type CommandDefinition } from './command-definition.ts';
 
-export const ACCOUNT_COMMANDS: CommandSpec[] = [
+export const ACCOUNT_COMMANDS: CommandDefinition[] = [
   {
     name: 'login',
     summary: 'Sign in: in the browser, or with an access key',

@@ -1,8 +1,8 @@
 /** Apps and their collaborators. */
 import { CommandType } from '../../definitions/cli.ts';
-import { FORMAT, record, type CommandSpec } from './command-spec.ts';
+import { FORMAT, record, type CommandDefinition } from './command-definition.ts';
 
-export const APP_COMMANDS: CommandSpec[] = [
+export const APP_COMMANDS: CommandDefinition[] = [
   {
     name: 'app add',
     summary: 'Add an app, with Staging and Production deployments',

@@ -1,8 +1,8 @@
 /** Deployments and their histories. */
 import { CommandType } from '../../definitions/cli.ts';
-import { FORMAT, record, type CommandSpec } from './command-spec.ts';
+import { FORMAT, record, type CommandDefinition } from './command-definition.ts';
 
-export const DEPLOYMENT_COMMANDS: CommandSpec[] = [
+export const DEPLOYMENT_COMMANDS: CommandDefinition[] = [
   {
     name: 'deployment add',
     summary: 'Add a deployment to an app (or, with --default, Staging and Production)',

@@ -1,9 +1,9 @@
 /** Releasing, and changing what is released: promote, patch, rollback; and the device log. */
 import { CommandType } from '../../definitions/cli.ts';
 import { booleanValue, formatValue, rolloutValue } from '../option-values.ts';
-import { given, record, type CommandSpec, type OptionSpec } from './command-spec.ts';
+import { given, record, type CommandDefinition, type OptionDefinition } from './command-definition.ts';
 
-const RELEASE_OPTIONS: OptionSpec[] = [
+const RELEASE_OPTIONS: OptionDefinition[] = [
   {
     flags: '-d, --deployment-name <name>',
     description: 'the deployment to release to',
@@ -49,7 +49,7 @@ function releaseFields(options: Record<string, unknown>): Record<string, unknown
 }
 
 /** The metadata promote and patch may change; each only when its option is given. */
-const CHANGE_OPTIONS: OptionSpec[] = [
+const CHANGE_OPTIONS: OptionDefinition[] = [
   { flags: '--description <text>', description: 'new release notes' },
   {
     flags: '--disabled [true|false]',
@@ -79,7 +79,7 @@ const CHANGE_FIELDS = {
   targetBinaryVersion: 'appStoreVersion',
 };
 
-export const RELEASE_COMMANDS: CommandSpec[] = [
+export const RELEASE_COMMANDS: CommandDefinition[] = [
   {
     name: 'release',
     summary: 'Release a folder or file of update content',

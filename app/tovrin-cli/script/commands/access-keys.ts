@@ -7,7 +7,7 @@ import type {
   IListCommand,
 } from '../../definitions/cli.ts';
 import { confirm, log } from '../frame/executor-state.ts';
-import { isCommandOptionSpecified, throwForInvalidOutputFormat } from '../frame/validators.ts';
+import { isCommandOptionDefinitionified, throwForInvalidOutputFormat } from '../frame/validators.ts';
 import { printAccessKeys } from '../listings/account-listings.ts';
 import { formatLongDate } from '../listings/format-date.ts';
 
@@ -21,8 +21,8 @@ export async function accessKeyAdd(record: IAccessKeyAddCommand, sdk: AccountMan
 }
 
 export async function accessKeyPatch(record: IAccessKeyPatchCommand, sdk: AccountManager): Promise<void> {
-  const renames = isCommandOptionSpecified(record.newName) && record.newName !== record.oldName;
-  const retimes = isCommandOptionSpecified(record.ttl);
+  const renames = isCommandOptionDefinitionified(record.newName) && record.newName !== record.oldName;
+  const retimes = isCommandOptionDefinitionified(record.ttl);
   if (!renames && !retimes) throw new Error('A new name and/or TTL must be provided.');
   const patched = await sdk.patchAccessKey(
     record.oldName,

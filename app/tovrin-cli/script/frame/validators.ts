@@ -38,6 +38,6 @@ export function fileDoesNotExistOrIsDirectory(filePath: string): boolean {
   return kindOf(filePath, false) !== 'file';
 }
 
-export function isCommandOptionSpecified(value: unknown): boolean {
+export function isCommandOptionDefinitionified(value: unknown): boolean {
   return value !== undefined && value !== null;
 }

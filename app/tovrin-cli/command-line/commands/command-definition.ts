@@ -6,7 +6,7 @@
 import { CommandType, type ICommand } from '../../definitions/cli.ts';
 import { formatValue } from '../option-values.ts';
 
-export interface OptionSpec {
+export interface OptionDefinition {
   flags: string;
   description: string;
   parse?: (value: string) => unknown;
@@ -16,24 +16,24 @@ export interface OptionSpec {
 /** What the command needs before it runs: an access key, or nothing (the sign-in commands). */
 export type Connection = 'access-key' | 'sign-in';
 
-export interface CommandSpec {
+export interface CommandDefinition {
   /** One word, or a group and a word ("access-key add"). */
   name: string;
   alias?: string;
   summary: string;
   args: string[];
-  options?: OptionSpec[];
+  options?: OptionDefinition[];
   examples: string[];
   connection?: Connection;
   record(args: string[], options: Record<string, unknown>): ICommand;
 }
 
-export interface GroupSpec {
+export interface CommandGroup {
   name: string;
   summary: string;
 }
 
-export const FORMAT: OptionSpec = {
+export const FORMAT: OptionDefinition = {
   flags: '--format <format>',
   description: 'output as "table" or "json"',
   parse: formatValue,
