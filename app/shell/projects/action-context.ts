@@ -1,7 +1,6 @@
 /**
  * What every project action gets: where its lines go, the tools' environment, and the service's two
- * origins. The folder check comes first in every action, since a folder chosen once can be moved or
- * deleted before the next click.
+ * origins; and the check of the chosen folder that comes before every action.
  */
 import { stat } from 'node:fs/promises';
 import type { ActionOutput } from './action-output.ts';

@@ -1,6 +1,6 @@
 /** "生成Release包": a release binary of a React Native project, through Gradle or the iOS run. */
 import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
-import { projectFolderProblem, runToolFor, type ActionContext } from './action-context.ts';
+import { runToolFor, type ActionContext } from './action-context.ts';
 import { RELEASE_BUILD_DOTS, thinningDots } from './action-output.ts';
 import { releaseBuildCommand, releasePackageFolder } from './tool-commands.ts';
 
@@ -9,11 +9,6 @@ export interface BuildReleaseArgs extends ProjectActionArgs {
 }
 
 export async function buildRelease(context: ActionContext, args: BuildReleaseArgs): Promise<ActionEnding> {
-  const folderProblem = await projectFolderProblem(args.projectDir);
-  if (folderProblem) {
-    context.out(folderProblem);
-    return 'enable';
-  }
   context.out('building release ....');
   const outcome = await runToolFor(
     context,

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
-import { projectFolderProblem, runToolFor, exitText, type ActionContext } from './action-context.ts';
+import { runToolFor, exitText, type ActionContext } from './action-context.ts';
 import { trimmed } from './action-output.ts';
 import { allowCleartextTraffic, editConfigXml, editIndexHtml, MANIFEST_PATHS } from './cordova-files.ts';
 import { CORDOVA_SDK, installCommand, REACT_NATIVE_SDK, sdkScriptCommand } from './tool-commands.ts';
@@ -35,14 +35,15 @@ async function linkReactNative(context: ActionContext, args: InstallSdkArgs): Pr
   for (const step of ['unlink', 'link'] as const) {
     const name = `${step} ${REACT_NATIVE_SDK}`;
     context.out(name);
+    const out = trimmed(context.out);
     const outcome = await runToolFor(
       context,
       sdkScriptCommand(step, args.os, args.deploymentKey, args.projectDir),
       {
-        stdout: trimmed(context.out),
+        stdout: out,
         stderr: (chunk) => {
           context.out('ERROR:');
-          trimmed(context.out)(chunk);
+          out(chunk);
         },
       },
     );
@@ -71,11 +72,6 @@ async function configureCordova(context: ActionContext, args: InstallSdkArgs): P
 }
 
 export async function installSdk(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
-  const folderProblem = await projectFolderProblem(args.projectDir);
-  if (folderProblem) {
-    context.out(folderProblem);
-    return 'enable';
-  }
   context.out('Check Install....');
   const out = trimmed(context.out);
   const outcome = await runToolFor(context, installCommand(args.kind, args.projectDir, context.platform), {

@@ -4,7 +4,7 @@
  */
 import type { ActionEnding, ChannelArgs } from '../../shared/bridge.ts';
 import type { ShellEvents } from '../shell-events.ts';
-import { serviceOriginsOf, type ActionContext } from './action-context.ts';
+import { projectFolderProblem, serviceOriginsOf, type ActionContext } from './action-context.ts';
 import { failureText } from './action-output.ts';
 import { buildRelease } from './build-release.ts';
 import { installSdk } from './install-sdk.ts';
@@ -34,7 +34,9 @@ export function createProjectActions(options: ProjectActionOptions): ProjectActi
   const publish = createPublisher(options.executor);
   const { events } = options;
 
-  function started<A extends { actionId: string }>(action: Action<A>): (args: A) => Promise<ActionEnding> {
+  function started<A extends { actionId: string; projectDir: string }>(
+    action: Action<A>,
+  ): (args: A) => Promise<ActionEnding> {
     return async (args) => {
       const { actionId } = args;
       const context: ActionContext = {
@@ -45,7 +47,10 @@ export function createProjectActions(options: ProjectActionOptions): ProjectActi
       };
       let ending: ActionEnding = 'end';
       try {
-        ending = await action(context, args);
+        // A folder chosen once can be moved or deleted before the next click.
+        const folderProblem = await projectFolderProblem(args.projectDir);
+        if (folderProblem) context.out(folderProblem);
+        ending = folderProblem ? 'enable' : await action(context, args);
       } catch (error) {
         // Actions report their own failures; this is for the unforeseen, so the panel is never left waiting.
         context.out(failureText(error));

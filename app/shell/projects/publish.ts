@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
 import { CommandType, type ICommand } from '../../tovrin-cli/definitions/cli.ts';
 import type { Executor } from '../../tovrin-cli/script/cli.ts';
-import { projectFolderProblem, runToolFor, type ActionContext } from './action-context.ts';
+import { runToolFor, type ActionContext } from './action-context.ts';
 import { failureText, trimmed, type ActionOutput } from './action-output.ts';
 import { cordovaBuildCommand } from './tool-commands.ts';
 
@@ -63,11 +63,6 @@ export function createPublisher(executor: PublishExecutor) {
   }
 
   async function publish(context: ActionContext, args: PublishArgs): Promise<ActionEnding> {
-    const folderProblem = await projectFolderProblem(args.projectDir);
-    if (folderProblem) {
-      context.out(folderProblem);
-      return 'enable';
-    }
     executor.log = Object.assign((message: string) => context.out(message), { supportsColor: false });
     executor.progress = progressLines(context.out);
     try {

@@ -1,6 +1,6 @@
 /** "启动": runs the project on a device or emulator, its progress dots thinned out. */
 import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
-import { projectFolderProblem, runToolFor, type ActionContext } from './action-context.ts';
+import { runToolFor, type ActionContext } from './action-context.ts';
 import { RUN_DOTS, thinningDots, trimmed } from './action-output.ts';
 import { runCommand } from './tool-commands.ts';
 
@@ -10,11 +10,6 @@ export interface RunArgs extends ProjectActionArgs {
 
 /** Ends with the buttons back whatever the tool's exit code; the code is not shown. */
 export async function runProject(context: ActionContext, args: RunArgs): Promise<ActionEnding> {
-  const folderProblem = await projectFolderProblem(args.projectDir);
-  if (folderProblem) {
-    context.out(folderProblem);
-    return 'enable';
-  }
   // A Cordova run never takes a port.
   const port = args.kind === 'react-native' ? args.port : undefined;
   await runToolFor(context, runCommand(args.kind, args.os, port, args.projectDir), {

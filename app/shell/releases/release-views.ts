@@ -6,14 +6,13 @@
 import type { DeploymentView, ReleasesOverview, ReleaseView } from '../../shared/bridge.ts';
 import type { AccountManager, DeploymentMetrics, Package } from '../../tovrin/script/index.ts';
 import { formatDate } from '../../tovrin-cli/script/listings/format-date.ts';
+import {
+  count,
+  getTotalActiveFromDeploymentMetrics,
+} from '../../tovrin-cli/script/listings/release-cells.ts';
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const textOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
-
-function totalActiveOf(metrics: DeploymentMetrics): number {
-  return Object.values(metrics).reduce((sum, entry) => sum + count(entry?.active), 0);
-}
 
 export function releaseView(
   pkg: Package,
@@ -57,7 +56,7 @@ export async function readOverview(
     deployments.map(async (deployment): Promise<DeploymentView> => {
       const current = deployment.package as Package | null | undefined;
       const metrics = current ? await sdk.getDeploymentMetrics(appId, deployment.name) : {};
-      const totalActive = totalActiveOf(metrics);
+      const totalActive = getTotalActiveFromDeploymentMetrics(metrics);
       return {
         name: deployment.name,
         release: current ? releaseView(current, metrics, totalActive, now) : null,
@@ -81,6 +80,6 @@ export async function readHistory(
     sdk.getDeploymentHistory(appId, deploymentName),
     sdk.getDeploymentMetrics(appId, deploymentName),
   ]);
-  const totalActive = totalActiveOf(metrics);
+  const totalActive = getTotalActiveFromDeploymentMetrics(metrics);
   return history.map((pkg) => releaseView(pkg, metrics, totalActive, now)).reverse();
 }

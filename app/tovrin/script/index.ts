@@ -23,4 +23,5 @@ export type {
   PackageFile,
 } from './records.ts';
 export type { ProgressCallback } from './multipart.ts';
+export { UNKNOWN_OUTCOME } from './release-upload.ts';
 export type { ApiResponse } from './api-request.ts';

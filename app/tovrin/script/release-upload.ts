@@ -12,7 +12,8 @@ import { packageFileFromPath } from './package-file.ts';
 import type { PackageInfo } from './records.ts';
 import { exchange, type TransportResponse } from './transport.ts';
 
-const UNKNOWN_OUTCOME =
+/** Added to the message of an upload that got no answer. */
+export const UNKNOWN_OUTCOME =
   " The release may or may not have arrived: look at the deployment's history before releasing again.";
 
 export async function uploadRelease(

@@ -6,7 +6,8 @@ export interface DuplicateReleaseOptions {
   noDuplicateReleaseError?: boolean;
 }
 
-function statusCodeOf(error: unknown): number | undefined {
+/** The status code a failure carries, if any. */
+export function statusCodeOf(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { statusCode?: unknown }).statusCode;
   return typeof code === 'number' ? code : undefined;

@@ -17,7 +17,9 @@ export interface MetricsSummary {
 
 export type ListedPackage = Package & { metrics?: MetricsSummary };
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+/** A figure as devices reported it; anything that is not a finite number counts as none. */
+export const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
 const grouped = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 export function getTotalActiveFromDeploymentMetrics(metrics: DeploymentMetrics): number {

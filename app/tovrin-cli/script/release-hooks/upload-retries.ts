@@ -5,9 +5,15 @@
  * is the outcome; otherwise the upload is tried again after a growing pause, up to three more times. A
  * release that arrived is never uploaded a second time.
  */
-import type { AccountManager, Package, PackageInfo } from '../../../tovrin/script/index.ts';
+import {
+  UNKNOWN_OUTCOME,
+  type AccountManager,
+  type Package,
+  type PackageInfo,
+} from '../../../tovrin/script/index.ts';
 import { log } from '../frame/executor-state.ts';
 import { messageOf } from '../frame/message-of.ts';
+import { statusCodeOf } from '../frame/release-errors.ts';
 
 /** The pauses before each further try; replaceable so tests need not wait. */
 export const uploadRetries = { pausesMs: [1000, 2000, 4000] as readonly number[] };
@@ -27,14 +33,9 @@ export interface UploadRequest {
   progress: () => ((percent: number) => void) | undefined;
 }
 
-function statusOf(error: unknown): number | undefined {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  return typeof status === 'number' ? status : undefined;
-}
-
 /** The client's own note that the outcome is unknown is answered here, so it is left out of what we say. */
 function reasonOf(error: unknown): string {
-  return messageOf(error).replace(/ The release may or may not have arrived:.*$/, '');
+  return messageOf(error).replace(UNKNOWN_OUTCOME, '');
 }
 
 async function labelsNow(sdk: AccountManager, request: UploadRequest): Promise<Set<string> | null> {
@@ -80,7 +81,7 @@ export async function uploadWithRetries(sdk: AccountManager, request: UploadRequ
         request.progress(),
       );
     } catch (error) {
-      const status = statusOf(error);
+      const status = statusCodeOf(error);
       // A conflict on a later try can be the first try's release, stored after the history was read.
       const retried = attempt > 1 && status === CONFLICT;
       if (!retried && (status === undefined || !TRANSIENT_STATUSES.has(status))) throw error;
