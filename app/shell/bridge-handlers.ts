@@ -12,6 +12,7 @@ import {
   type ChannelResult,
 } from '../shared/bridge.ts';
 import { argumentChecks, BridgeArgumentError } from './bridge-arguments.ts';
+import { messageOf } from '../tovrin-cli/script/frame/message-of.ts';
 import { shellLog } from './log.ts';
 import { handUserTo } from './services/session-user.ts';
 import type { BridgeDispatch } from './bridge-dispatch.ts';
@@ -79,8 +80,7 @@ export function createBridgeHandlers(services: ShellServices): BridgeDispatch {
       return { ok: true, value: await handle(args) };
     } catch (error) {
       // The management client fails with records that carry a message but are no Error.
-      const text = (error as { message?: unknown } | null)?.message;
-      const message = typeof text === 'string' && text !== '' ? text : String(error);
+      const message = messageOf(error);
       if (!(error instanceof BridgeArgumentError)) shellLog(`${channel} failed: ${message}`);
       return { ok: false, error: message };
     }

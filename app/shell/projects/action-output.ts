@@ -38,8 +38,3 @@ export function thinningDots(out: ActionOutput, dots: DotStrings): (chunk: strin
     else if (k % 3 === 0) out(dots.short);
   };
 }
-
-/** The text of a failure, as the message area shows an error: its message. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

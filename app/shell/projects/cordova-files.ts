@@ -10,8 +10,8 @@ import path from 'node:path';
 import { XMLSerializer } from '@xmldom/xmldom';
 import { parse as parseHtml, type DefaultTreeAdapterMap } from 'parse5';
 import type { ProjectSystem } from '../../shared/bridge.ts';
+import { messageOf } from '../../tovrin-cli/script/frame/message-of.ts';
 import { parseXml, type XmlDocument } from '../../tovrin-cli/script/frame/xml.ts';
-import { failureText } from './action-output.ts';
 
 type XmlElement = NonNullable<XmlDocument['documentElement']>;
 type XmlNode = XmlElement['firstChild'];
@@ -107,7 +107,7 @@ export async function editConfigXml(
   try {
     xml = await readXmlFile(file);
   } catch (error) {
-    return `${file}: ${failureText(error)}`;
+    return `${file}: ${messageOf(error)}`;
   }
   const root = xml.document.documentElement as XmlElement;
   if (root.nodeName !== 'widget') return 'ERROR: not found widget in config.xml.';
@@ -132,7 +132,7 @@ export async function editConfigXml(
   try {
     await writeXmlFile(file, xml);
   } catch (error) {
-    return failureText(error);
+    return messageOf(error);
   }
   return null;
 }
@@ -178,7 +178,7 @@ export async function editIndexHtml(projectDir: string, origins: readonly string
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    return `ERROR: index.html could not be read: ${failureText(error)}`;
+    return `ERROR: index.html could not be read: ${messageOf(error)}`;
   }
   const meta = findPolicyElement(parseHtml(text, { sourceCodeLocationInfo: true }));
   const content = meta?.attrs.find((attribute) => attribute.name === 'content');
@@ -192,7 +192,7 @@ export async function editIndexHtml(projectDir: string, origins: readonly string
   try {
     await writeFile(file, rewritten, 'utf8');
   } catch (error) {
-    return failureText(error);
+    return messageOf(error);
   }
   return null;
 }
@@ -204,7 +204,7 @@ export async function allowCleartextTraffic(manifest: string): Promise<string | 
   try {
     xml = await readXmlFile(manifest);
   } catch (error) {
-    return `${manifest}: ${failureText(error)}`;
+    return `${manifest}: ${messageOf(error)}`;
   }
   const root = xml.document.documentElement as XmlElement;
   const application = root.nodeName === 'manifest' ? root.getElementsByTagName('application')[0] : undefined;
@@ -214,7 +214,7 @@ export async function allowCleartextTraffic(manifest: string): Promise<string | 
   try {
     await writeXmlFile(manifest, xml);
   } catch (error) {
-    return failureText(error);
+    return messageOf(error);
   }
   return null;
 }

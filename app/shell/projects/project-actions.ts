@@ -3,9 +3,9 @@
  * to the asking panel as `project.output` events carrying that panel's action id.
  */
 import type { ActionEnding, ChannelArgs } from '../../shared/bridge.ts';
+import { messageOf } from '../../tovrin-cli/script/frame/message-of.ts';
 import type { ShellEvents } from '../shell-events.ts';
 import { projectFolderProblem, serviceOriginsOf, type ActionContext } from './action-context.ts';
-import { failureText } from './action-output.ts';
 import { buildRelease } from './build-release.ts';
 import { installSdk } from './install-sdk.ts';
 import { createPublisher, type PublishExecutor } from './publish.ts';
@@ -53,7 +53,7 @@ export function createProjectActions(options: ProjectActionOptions): ProjectActi
         ending = folderProblem ? 'enable' : await action(context, args);
       } catch (error) {
         // Actions report their own failures; this is for the unforeseen, so the panel is never left waiting.
-        context.out(failureText(error));
+        context.out(messageOf(error));
       }
       events.emit('project.ended', { actionId, ending });
       return ending;

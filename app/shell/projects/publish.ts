@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
 import { CommandType, type ICommand } from '../../tovrin-cli/definitions/cli.ts';
 import type { Executor } from '../../tovrin-cli/script/cli.ts';
+import { messageOf } from '../../tovrin-cli/script/frame/message-of.ts';
 import { runToolFor, type ActionContext } from './action-context.ts';
-import { failureText, trimmed, type ActionOutput } from './action-output.ts';
+import { trimmed, type ActionOutput } from './action-output.ts';
 import { cordovaBuildCommand } from './tool-commands.ts';
 
 export interface PublishArgs extends ProjectActionArgs {
@@ -71,7 +72,7 @@ export function createPublisher(executor: PublishExecutor) {
       await executor.execute(record);
       context.out('Successfully released');
     } catch (error) {
-      context.out(failureText(error));
+      context.out(messageOf(error));
     } finally {
       executor.progress = null;
     }
