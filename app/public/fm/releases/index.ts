@@ -25,8 +25,9 @@ function timeOfDay(time: number): string {
 }
 
 function start(panel: Form, box: MsgBox): void {
-  const appId = panel.$params.id;
-  if (appId === undefined) return;
+  const param = panel.$params.id;
+  if (param === undefined) return;
+  const appId: string = param;
   const find = (selector: string): HTMLElement => {
     const element = panel.find(selector);
     if (!element) throw new Error(`The releases template has no ${selector}.`);
@@ -55,7 +56,7 @@ function start(panel: Form, box: MsgBox): void {
       return [];
     }
     const entries = await bridge.invoke('releases.history', {
-      appId: appId as string,
+      appId,
       deploymentName: select.value,
     });
     history.update(entries);
@@ -64,7 +65,7 @@ function start(panel: Form, box: MsgBox): void {
 
   async function load(): Promise<void> {
     try {
-      const overview = await bridge.invoke('releases.overview', { appId: appId as string });
+      const overview = await bridge.invoke('releases.overview', { appId });
       readAt.textContent = `数据读取于 ${timeOfDay(overview.readAt)}`;
       const chosen = select.value || 'Production';
       for (const view of overview.deployments) {
@@ -107,7 +108,7 @@ function start(panel: Form, box: MsgBox): void {
   async function act(view: DeploymentView, action: CardAction): Promise<void> {
     const release = view.release;
     if (!release) return;
-    const where = { appId: appId as string, deploymentName: view.name };
+    const where = { appId, deploymentName: view.name };
     if (action === 'rollback') {
       const older = (await bridge.invoke('releases.history', where).catch(() => [] as ReleaseView[])).filter(
         (entry) => entry.label !== release.label,
@@ -140,7 +141,7 @@ function start(panel: Form, box: MsgBox): void {
       if (!values) return;
       await change(`已将 ${view.name} 的 ${release.label} 推广到 Production。`, () =>
         bridge.invoke('releases.promote', {
-          appId: appId as string,
+          appId,
           sourceDeploymentName: view.name,
           destDeploymentName: 'Production',
           ...(values.rollout !== '' && { rollout: Number(values.rollout) }),
