@@ -8,6 +8,7 @@ import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
 import { runToolFor, exitText, type ActionContext } from './action-context.ts';
 import { trimmed } from './action-output.ts';
 import { allowCleartextTraffic, editConfigXml, editIndexHtml, MANIFEST_PATHS } from './cordova-files.ts';
+import { notFoundLine, npmErrorFilter } from './npm-errors.ts';
 import { CORDOVA_SDK, installCommand, REACT_NATIVE_SDK, sdkScriptCommand } from './tool-commands.ts';
 
 export interface InstallSdkArgs extends ProjectActionArgs {
@@ -73,15 +74,22 @@ async function configureCordova(context: ActionContext, args: InstallSdkArgs): P
 
 export async function installSdk(context: ActionContext, args: InstallSdkArgs): Promise<ActionEnding> {
   context.out('Check Install....');
-  const out = trimmed(context.out);
+  const sdk = args.kind === 'react-native' ? REACT_NATIVE_SDK : CORDOVA_SDK;
+  const filter = npmErrorFilter(context.out, sdk);
   const outcome = await runToolFor(context, installCommand(args.kind, args.projectDir, context.platform), {
-    stdout: out,
-    stderr: out,
+    stdout: (chunk) => filter.write(chunk),
+    stderr: (chunk) => filter.write(chunk),
   });
+  filter.end();
   if (!outcome.started) return 'end';
   if (outcome.code !== 0) {
-    const sdk = args.kind === 'react-native' ? REACT_NATIVE_SDK : CORDOVA_SDK;
-    context.out(failedStep(`install ${sdk}`, exitText(outcome)));
+    const registry = filter.notFoundOn();
+    const step = `install ${sdk}`;
+    context.out(
+      registry
+        ? `${step} exited with code ${exitText(outcome)}.\r\n${notFoundLine(sdk, registry)}`
+        : failedStep(step, exitText(outcome)),
+    );
     return 'end';
   }
   return args.kind === 'react-native' ? linkReactNative(context, args) : configureCordova(context, args);

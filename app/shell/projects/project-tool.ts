@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import which from 'which';
+import { ansiFreeStream, NO_COLOUR_ENV } from './ansi-free.ts';
 
 export interface ToolCommand {
   /** The program as the user would type it: "npm", "node", "cordova", "./gradlew". */
@@ -107,13 +108,13 @@ export function runTool(
     let started = false;
     const child = spawn(spawned.file, spawned.args, {
       cwd: command.cwd,
-      env: environment.env,
+      env: { ...environment.env, ...NO_COLOUR_ENV },
       shell: spawned.shell,
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => streams.stdout(chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => streams.stderr(chunk));
+    child.stdout.setEncoding('utf8').on('data', ansiFreeStream(streams.stdout));
+    child.stderr.setEncoding('utf8').on('data', ansiFreeStream(streams.stderr));
     child.once('spawn', () => {
       started = true;
     });

@@ -2,7 +2,7 @@
  * The `tovrin` program: commander over the command table. It parses and checks the words only; what a
  * command does happens in the executor, reached through `run` with the record and the global settings.
  */
-import { Command, Option } from 'commander';
+import { Command, Help, Option } from 'commander';
 import type { ICommand } from '../definitions/cli.ts';
 import { COMMANDS, GROUPS, type CommandDefinition, type Connection } from './command-table.ts';
 
@@ -32,10 +32,32 @@ function describe(command: Command, definition: CommandDefinition): void {
   );
 }
 
+const ITEM_INDENT = '  ';
+const NEXT_LINE_INDENT = ' '.repeat(6);
+
+/**
+ * Help that reads at the terminal's width (80 columns without one): commands are listed by their words
+ * (their arguments are in their own help), and where a long term leaves too little room, its description
+ * goes on the next lines, wrapped.
+ */
+const HELP = {
+  subcommandTerm: (command: Command): string =>
+    [command.name(), ...command.aliases()].join('|') + (command.commands.length > 0 ? ' <command>' : ''),
+  formatItem(this: Help, term: string, termWidth: number, description: string, helper: Help): string {
+    const width = this.helpWidth ?? 80;
+    if (!description || width - termWidth - 4 >= this.minWidthToWrap) {
+      return Help.prototype.formatItem.call(this, term, termWidth, description, helper);
+    }
+    const wrapped = helper.boxWrap(description, width - NEXT_LINE_INDENT.length);
+    return `${ITEM_INDENT}${term}\n${NEXT_LINE_INDENT}${wrapped.replace(/\n/g, `\n${NEXT_LINE_INDENT}`)}`;
+  },
+};
+
 export function buildProgram(version: string, run: RunRecord): Command {
   const program = new Command('tovrin');
   // Settings made before the commands are added are inherited by every one of them.
   program
+    .configureHelp(HELP)
     .exitOverride()
     .showHelpAfterError('(add --help for the usage)')
     .version(version, '-v, --version', 'print the version')
@@ -47,7 +69,7 @@ export function buildProgram(version: string, run: RunRecord): Command {
     .option('-y, --yes', 'answer yes to every confirmation (needed where there is no terminal)')
     .addHelpText(
       'after',
-      '\nIn CI, set TOVRIN_ACCESS_KEY to an access key (tovrin access-key add) instead of signing in.\n',
+      '\nIn CI, set TOVRIN_ACCESS_KEY to an access key (tovrin access-key add) instead of\nsigning in.\n',
     );
 
   const groups = new Map<string, Command>();

@@ -6,12 +6,14 @@
  */
 import { executor } from '../script/cli.ts';
 import { getProxy } from '../script/frame/release-errors.ts';
+import { releaseCleanupDone } from '../script/frame/release-lock.ts';
 import { getSdk } from '../script/frame/sdk-factory.ts';
 import { redirectOutput, writeErr, type OutputStream } from '../script/output.ts';
-import type { ICommand } from '../definitions/cli.ts';
+import { CommandType, type ICommand } from '../definitions/cli.ts';
 import { resolveConnection } from './connection.ts';
 import type { GlobalSettings } from './program.ts';
 import { terminalQuestions } from './questions.ts';
+import { readSecret } from './secret-input.ts';
 
 /** Notes in JSON mode: on standard error where that is a terminal, nowhere otherwise. */
 function notesStream(): OutputStream {
@@ -29,14 +31,24 @@ function keepDocumentAlone(): void {
   redirectOutput({ stdout: notes, stderr: process.stderr }, notes.isTTY ? 1 : 0);
 }
 
+/** `tovrin login --access-key` without a value: the key comes from the terminal or standard input. */
+async function readKeyFromInput(record: ICommand): Promise<void> {
+  const login = record as { type: CommandType; accessKey?: unknown };
+  if (login.type === CommandType.login && login.accessKey === true) {
+    login.accessKey = await readSecret('Access key: ', 'access key');
+  }
+}
+
 export async function runRecord(record: ICommand, settings: GlobalSettings): Promise<number> {
   try {
     const connection = await resolveConnection(settings.serverUrl);
     // The client reads the service address where it uses it.
     if (connection.serverUrl) process.env.TOVRIN_HOST = connection.serverUrl;
-    if (settings.serverUrl && settings.connection === 'sign-in') {
+    // A sign-in keeps the service it was made with (option, setting or session file) in the session file.
+    if (connection.serverUrl && settings.connection === 'sign-in') {
       (record as { serverUrl?: string }).serverUrl = connection.serverUrl;
     }
+    await readKeyFromInput(record);
     const questions = terminalQuestions(settings.yes, process.stdin.isTTY === true);
     executor.confirm = questions.confirm;
     executor.ask = questions.ask;
@@ -57,5 +69,9 @@ export async function runRecord(record: ICommand, settings: GlobalSettings): Pro
   } catch (error) {
     writeErr(`${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
+  } finally {
+    // A release hands back its outcome before its run folder and project lock are gone; the process
+    // ends right after this, so the clean-up is waited for here.
+    await releaseCleanupDone();
   }
 }

@@ -4,6 +4,8 @@
  */
 import { CommanderError } from 'commander';
 import { APP_VERSION } from '../../version.ts';
+import { COMMANDS } from './command-table.ts';
+import { keysAsValues } from './key-values.ts';
 import { buildProgram } from './program.ts';
 
 const SUCCESS_CODES = new Set(['commander.helpDisplayed', 'commander.version']);
@@ -15,7 +17,7 @@ async function main(argv: string[]): Promise<number> {
     exitCode = await runRecord(record, settings);
   });
   try {
-    await program.parseAsync(argv);
+    await program.parseAsync(keysAsValues(argv, COMMANDS));
   } catch (error) {
     if (error instanceof CommanderError) return SUCCESS_CODES.has(error.code) ? 0 : 2;
     throw error;

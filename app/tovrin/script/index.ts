@@ -24,4 +24,5 @@ export type {
 } from './records.ts';
 export type { ProgressCallback } from './multipart.ts';
 export { UNKNOWN_OUTCOME } from './release-upload.ts';
+export { wasNeverSent } from './transport.ts';
 export type { ApiResponse } from './api-request.ts';

@@ -10,7 +10,7 @@ import { ERROR_GATEWAY_TIMEOUT, TovrinError, getTovrinError, unparsableResponse 
 import { multipartBody, type ProgressCallback } from './multipart.ts';
 import { packageFileFromPath } from './package-file.ts';
 import type { PackageInfo } from './records.ts';
-import { exchange, type TransportResponse } from './transport.ts';
+import { exchange, wasNeverSent, type TransportResponse } from './transport.ts';
 
 /** Added to the message of an upload that got no answer. */
 export const UNKNOWN_OUTCOME =
@@ -38,8 +38,12 @@ export async function uploadRelease(
           { proxy: settings.proxy },
         );
       } catch (error) {
-        // No answer came: whether the service stored the release before the connection went is unknown.
-        if (error instanceof TovrinError && error.statusCode === ERROR_GATEWAY_TIMEOUT) {
+        // The request went out and no answer came: whether the service stored the release before the connection went is unknown.
+        if (
+          error instanceof TovrinError &&
+          error.statusCode === ERROR_GATEWAY_TIMEOUT &&
+          !wasNeverSent(error)
+        ) {
           error.message += UNKNOWN_OUTCOME;
         }
         throw error;

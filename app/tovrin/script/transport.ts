@@ -153,6 +153,22 @@ export function describeTransportError(thrown: unknown, url = '', proxy?: string
   return { message: worded ?? (message || code || 'The connection failed.'), code };
 }
 
+/** The connection never opened: name not found, refused, unreachable, or no connection in time. */
+const NOT_SENT_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+const notSent = new WeakSet<TovrinError>();
+
+/** True for a failure that came before any of the request could reach the service. */
+export function wasNeverSent(error: unknown): boolean {
+  return error instanceof TovrinError && notSent.has(error);
+}
+
 export async function exchange(
   outgoing: OutgoingRequest,
   options: TransportOptions = {},
@@ -174,7 +190,11 @@ export async function exchange(
     return { status: response.statusCode, headers: response.headers, text };
   } catch (thrown) {
     const proxy = options.proxy ? proxyUrl(options.proxy) : undefined;
-    throw getTovrinError(describeTransportError(thrown, outgoing.url, proxy));
+    const failure = describeTransportError(thrown, outgoing.url, proxy);
+    const error = getTovrinError(failure);
+    // Through a proxy these codes are the proxy's own connection: the request went nowhere either way.
+    if (failure.code && NOT_SENT_CODES.has(failure.code)) notSent.add(error);
+    throw error;
   } finally {
     dispatcher.destroy().catch(() => {});
   }

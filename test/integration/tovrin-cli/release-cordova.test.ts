@@ -316,11 +316,11 @@ describe('Cordova release', () => {
         toolRuns: 1,
       },
       {
-        name: 'no config.xml',
+        name: 'no config.xml: refused before the Cordova tool runs',
         configXml: null,
         message:
           'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder.',
-        toolRuns: 1,
+        toolRuns: 0,
       },
       {
         name: 'malformed config.xml',

@@ -21,7 +21,7 @@ import { uploadRetries } from '../../../app/tovrin-cli/script/release-hooks/uplo
 import { testClient } from '../../helpers/clients.ts';
 import { writeTree } from '../../helpers/file-tree.ts';
 
-type Behaviour = 'drop-first-midway' | 'store-then-drop' | 'always-503';
+type Behaviour = 'drop-first-midway' | 'store-then-drop' | 'always-503' | 'blind-store-then-conflict';
 
 interface Misbehaving {
   url: string;
@@ -31,12 +31,17 @@ interface Misbehaving {
 }
 
 async function startServer(behaviour: Behaviour, packageHash: string): Promise<Misbehaving> {
-  const world = { uploads: 0, history: [{ label: 'v1', packageHash: 'an-older-package' }] };
+  const world = { uploads: 0, historyReads: 0, history: [{ label: 'v1', packageHash: 'an-older-package' }] };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://x');
     if (request.method === 'GET' && url.pathname === '/authenticated') {
       response.end(JSON.stringify({ authenticated: true }));
     } else if (request.method === 'GET' && url.pathname.endsWith('/history')) {
+      // The double fault: the history can't be read until the upload's answer has been lost.
+      if (behaviour === 'blind-store-then-conflict' && world.historyReads++ < 2) {
+        response.writeHead(500).end('{"message":"The history is not available."}');
+        return;
+      }
       response.setHeader('content-type', 'application/json');
       response.end(JSON.stringify({ history: world.history }));
     } else if (request.method === 'POST' && url.pathname.endsWith('/release')) {
@@ -52,9 +57,18 @@ async function startServer(behaviour: Behaviour, packageHash: string): Promise<M
           response.writeHead(503).end('Service Unavailable');
           return;
         }
+        if (behaviour === 'blind-store-then-conflict' && attempt > 1) {
+          response.writeHead(409, { 'content-type': 'application/json' }).end(
+            JSON.stringify({
+              message:
+                "The uploaded package was not released because it is identical to the contents of the specified deployment's current release.",
+            }),
+          );
+          return;
+        }
         const stored = { label: `v${world.history.length + 1}`, packageHash };
         world.history.push(stored);
-        if (behaviour === 'store-then-drop') {
+        if (behaviour === 'store-then-drop' || behaviour === 'blind-store-then-conflict') {
           request.socket.destroy();
           return;
         }
@@ -176,5 +190,40 @@ describe('uploads that fail on the way', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('an upload whose answer was lost while the history could not be read says its outcome is unknown', async () => {
+    const server = await startServer('blind-store-then-conflict', packageHash);
+    try {
+      await assert.rejects(
+        captureOutput(() => release(command(), testClient('key', server.url))),
+        (error: Error) => {
+          assert.match(error.message, /may or may not have arrived/);
+          assert.match(error.message, /Run "tovrin deployment history app Production"/);
+          assert.doesNotMatch(error.message, /was not released/);
+          return true;
+        },
+      );
+      assert.deepEqual(
+        server.history.map((entry) => entry.label),
+        ['v1', 'v2'],
+        'stored once',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a service that can not be reached at all: nothing can have arrived, and the message says so', async () => {
+    const closed = await startServer('always-503', packageHash);
+    await closed.close();
+    await assert.rejects(
+      captureOutput(() => release(command(), testClient('key', closed.url))),
+      (error: Error) => {
+        assert.match(error.message, /Could not connect/);
+        assert.doesNotMatch(error.message, /may or may not/);
+        return true;
+      },
+    );
   });
 });

@@ -21,6 +21,52 @@ const asWindowsEditorWrites = (text: string): string => `\uFEFF${text.replace(/\
 const appx = (version: string): string =>
   `<?xml version="1.0" encoding="utf-8"?>\n<Package xmlns="http://schemas.microsoft.com/appx/manifest/foundation/windows10">\n  <Identity Name="app" Publisher="CN=me" Version="${version}" />\n</Package>\n`;
 
+type Settings = Record<string, string>;
+/**
+ * An Xcode project as the template writes it: one app target with its Info.plist, its Release and Debug
+ * configurations, and the project's own two; comments and quoting as Xcode leaves them.
+ */
+function pbxproj(
+  target: { Release?: Settings; Debug?: Settings },
+  project: { Release?: Settings; Debug?: Settings } = {},
+): string {
+  const settings = (values: Settings = {}): string =>
+    Object.entries(values)
+      .map(([key, value]) => `\t\t\t\t${key} = ${/^[\w.]+$/.test(value) ? value : JSON.stringify(value)};`)
+      .join('\n');
+  const configuration = (id: string, name: string, values?: Settings): string =>
+    `\t\t${id} /* ${name} */ = {\n\t\t\tisa = XCBuildConfiguration;\n\t\t\tbuildSettings = {\n${settings(values)}\n\t\t\t};\n\t\t\tname = ${name};\n\t\t};`;
+  return `// !$*UTF8*$!
+{
+\tarchiveVersion = 1;
+\tobjects = {
+/* Begin PBXNativeTarget section */
+\t\tT1 /* demo */ = {
+\t\t\tisa = PBXNativeTarget;
+\t\t\tbuildConfigurationList = TL /* Build configuration list for PBXNativeTarget "demo" */;
+\t\t\tname = demo;
+\t\t\tproductType = "com.apple.product-type.application";
+\t\t};
+\t\tP1 /* Project object */ = {
+\t\t\tisa = PBXProject;
+\t\t\tbuildConfigurationList = PL;
+\t\t\ttargets = (
+\t\t\t\tT1 /* demo */,
+\t\t\t);
+\t\t};
+${configuration('TR', 'Release', { INFOPLIST_FILE: 'demo/Info.plist', ...target.Release })}
+${configuration('TD', 'Debug', { INFOPLIST_FILE: 'demo/Info.plist', ...target.Debug })}
+${configuration('PR', 'Release', project.Release)}
+${configuration('PD', 'Debug', project.Debug)}
+\t\tTL = { isa = XCConfigurationList; buildConfigurations = ( TD /* Debug */, TR /* Release */, ); };
+\t\tPL = { isa = XCConfigurationList; buildConfigurations = ( PD, PR, ); };
+\t};
+\trootObject = P1 /* Project object */;
+}
+`;
+}
+const XCODE = 'ios/demo.xcodeproj/project.pbxproj';
+
 const sep = path.sep;
 const j = (...parts: string[]): string => parts.join(sep);
 const NEEDS_SEMVER =
@@ -114,10 +160,65 @@ const cases: Case[] = [
     message: `The "CFBundleShortVersionString" key doesn't exist within the "${j('ios', 'Info.plist')}" file.`,
   },
   {
-    name: 'plist with a variable',
+    name: 'build setting without an Xcode project',
     platform: 'ios',
     files: { 'ios/Info.plist': plist('$(MARKETING_VERSION)') },
-    message: `The "CFBundleShortVersionString" key in the "${j('ios', 'Info.plist')}" file ${NEEDS_SEMVER}`,
+    message: `The "CFBundleShortVersionString" key in the "${j('ios', 'Info.plist')}" file refers to build settings ("$(MARKETING_VERSION)"), but no Xcode project was found beside it to read them from. Give the version with --target-binary-version.`,
+  },
+  {
+    name: "build setting from the app target's Release configuration",
+    platform: 'ios',
+    files: {
+      'ios/demo/Info.plist': plist('$(MARKETING_VERSION)'),
+      [XCODE]: pbxproj(
+        { Release: { MARKETING_VERSION: '2.1' }, Debug: { MARKETING_VERSION: '9.9' } },
+        { Release: { MARKETING_VERSION: '8.8' } },
+      ),
+    },
+    version: '2.1',
+    logged: `Using the target binary version value "2.1" from "${j('ios', 'demo', 'Info.plist')}" ($(MARKETING_VERSION)).\n`,
+  },
+  {
+    name: "build setting from the project's Release configuration, before the target's Debug",
+    platform: 'ios',
+    files: {
+      'ios/demo/Info.plist': plist('${MARKETING_VERSION}'),
+      [XCODE]: pbxproj({ Debug: { MARKETING_VERSION: '9.9' } }, { Release: { MARKETING_VERSION: '3.0.1' } }),
+    },
+    version: '3.0.1',
+  },
+  {
+    name: 'build setting from Debug, through a second reference',
+    platform: 'ios',
+    files: {
+      'ios/demo/Info.plist': plist('$(APP_VERSION)'),
+      [XCODE]: pbxproj({ Debug: { APP_VERSION: '$(BASE).4', BASE: '1.2' } }),
+    },
+    version: '1.2.4',
+  },
+  {
+    name: 'build setting that no configuration sets',
+    platform: 'ios',
+    files: {
+      'ios/demo/Info.plist': plist('$(MARKETING_VERSION)'),
+      [XCODE]: pbxproj({ Release: { CURRENT_PROJECT_VERSION: '1' } }),
+    },
+    message: `The "CFBundleShortVersionString" key in the "${j('ios', 'demo', 'Info.plist')}" file refers to the build setting "MARKETING_VERSION", which the app target's Release and Debug configurations in "${j('ios', 'demo.xcodeproj', 'project.pbxproj')}" do not set.`,
+  },
+  {
+    name: 'build setting that resolves to no version',
+    platform: 'ios',
+    files: {
+      'ios/demo/Info.plist': plist('$(MARKETING_VERSION)'),
+      [XCODE]: pbxproj({ Release: { MARKETING_VERSION: 'one' } }),
+    },
+    message: `The "CFBundleShortVersionString" key in the "${j('ios', 'demo', 'Info.plist')}" file ($(MARKETING_VERSION) = "one") ${NEEDS_SEMVER}`,
+  },
+  {
+    name: 'Xcode project that is not well-formed',
+    platform: 'ios',
+    files: { 'ios/demo/Info.plist': plist('$(MARKETING_VERSION)'), [XCODE]: '{ objects = { ' },
+    message: `Unable to parse "${j('ios', 'demo.xcodeproj', 'project.pbxproj')}": an unclosed dictionary on line 1.`,
   },
   {
     name: 'plist as a Windows editor writes it',

@@ -10,13 +10,19 @@ export const ACCOUNT_COMMANDS: CommandDefinition[] = [
     args: [],
     connection: 'sign-in',
     options: [
-      { flags: '--access-key <key>', description: 'sign in with this access key instead of the browser' },
+      {
+        flags: '--access-key [key]',
+        description:
+          'sign in with this access key instead of the browser (no value: read it from the terminal, hidden, or from standard input)',
+        takesKey: true,
+      },
       { flags: '--proxy <url>', description: 'reach the service through this proxy' },
       { flags: '--no-proxy', description: 'ignore proxy settings of the environment' },
     ],
     examples: [
       'tovrin login',
       'tovrin login --access-key <key>',
+      'printenv TOVRIN_KEY | tovrin login --access-key',
       'tovrin login --server-url https://tovrin.example.com',
     ],
     record: (_args, options) =>

@@ -11,6 +11,8 @@ export interface OptionDefinition {
   description: string;
   parse?: (value: string) => unknown;
   defaultValue?: unknown;
+  /** Its value is a key, which may begin with "-". */
+  takesKey?: boolean;
 }
 
 /** What the command needs before it runs: an access key, or nothing (the sign-in commands). */

@@ -1,4 +1,5 @@
 /** Releasing, and changing what is released: promote, patch, rollback; and the device log. */
+import path from 'node:path';
 import { CommandType } from '../../definitions/cli.ts';
 import { booleanValue, formatValue, rolloutValue } from '../option-values.ts';
 import { given, record, type CommandDefinition, type OptionDefinition } from './command-definition.ts';
@@ -39,6 +40,15 @@ const RELEASE_FIELDS = {
   privateKeyPath: 'privateKeyPath',
   dryRun: 'dryRun',
 };
+
+const PROJECT_DIR: OptionDefinition = {
+  flags: '--project-dir <folder>',
+  description: 'the project to release (default: the current folder)',
+};
+
+/** The project is the current folder unless one is named; a given entry file is found from here too. */
+const projectFolder = (options: Record<string, unknown>): string =>
+  path.resolve(typeof options.projectDir === 'string' ? options.projectDir : '.');
 
 function releaseFields(options: Record<string, unknown>): Record<string, unknown> {
   return {
@@ -104,6 +114,7 @@ export const RELEASE_COMMANDS: CommandDefinition[] = [
     args: ['<appName>', '<platform>'],
     options: [
       ...RELEASE_OPTIONS,
+      PROJECT_DIR,
       {
         flags: '-t, --target-binary-version <range>',
         description: 'the app store versions it targets (read from the project when absent)',
@@ -124,11 +135,13 @@ export const RELEASE_COMMANDS: CommandDefinition[] = [
     examples: [
       'tovrin release-react MyApp-iOS ios',
       'tovrin release-react MyApp-Android android -d Production -m --description "Fixes"',
+      'tovrin release-react MyApp-iOS ios --project-dir ../MyApp --dry-run',
     ],
     record: ([appName, platform], options) =>
       record(CommandType.releaseReact, {
         appName,
         platform,
+        entryDir: projectFolder(options),
         ...releaseFields(options),
         ...given(options, {
           targetBinaryVersion: 'appStoreVersion',
@@ -150,6 +163,7 @@ export const RELEASE_COMMANDS: CommandDefinition[] = [
     args: ['<appName>', '<platform>'],
     options: [
       ...RELEASE_OPTIONS,
+      PROJECT_DIR,
       {
         flags: '-t, --target-binary-version <range>',
         description: 'the app store versions it targets (config.xml when absent)',
@@ -160,11 +174,13 @@ export const RELEASE_COMMANDS: CommandDefinition[] = [
     examples: [
       'tovrin release-cordova MyApp-Android android',
       'tovrin release-cordova MyApp-iOS ios --dry-run',
+      'tovrin release-cordova MyApp-Android android --project-dir ../my-cordova-app',
     ],
     record: ([appName, platform], options) =>
       record(CommandType.releaseCordova, {
         appName,
         platform,
+        entryDir: projectFolder(options),
         ...releaseFields(options),
         ...given(options, {
           targetBinaryVersion: 'appStoreVersion',

@@ -6,6 +6,13 @@ import type { IReleaseReactCommand } from '../../definitions/cli.ts';
 import { log } from '../frame/executor-state.ts';
 import { parseXml, withoutByteOrderMark } from '../frame/xml.ts';
 import { isValidDetectedVersion, needsValidSemver } from './version-text.ts';
+import {
+  findXcodeProject,
+  hasBuildSettingReference,
+  readBuildSettings,
+  resolveReferences,
+  UnresolvedSetting,
+} from './xcode-build-settings.ts';
 
 const PLIST_NAME = 'Info.plist';
 
@@ -56,6 +63,36 @@ function parsePlist(text: string, file: string): PlistValue {
   }
 }
 
+/** `$(MARKETING_VERSION)` and its kind, as a current Xcode template writes them, from the Xcode project. */
+async function resolveFromXcodeProject(
+  value: string,
+  plistFile: string,
+  projectName: string,
+): Promise<string> {
+  const pbxproj = findXcodeProject(plistFile, projectName);
+  const subject = `The "CFBundleShortVersionString" key in the "${plistFile}" file refers to build settings`;
+  if (!pbxproj) {
+    throw new Error(
+      `${subject} ("${value}"), but no Xcode project was found beside it to read them from. Give the version with --target-binary-version.`,
+    );
+  }
+  const shown = path.relative(process.cwd(), pbxproj);
+  let scopes;
+  try {
+    scopes = await readBuildSettings(pbxproj, plistFile);
+  } catch (error) {
+    throw new Error(`Unable to parse "${shown}": ${(error as Error).message}.`);
+  }
+  try {
+    return resolveReferences(value, scopes);
+  } catch (error) {
+    if (!(error instanceof UnresolvedSetting)) throw error;
+    throw new Error(
+      `The "CFBundleShortVersionString" key in the "${plistFile}" file refers to the build setting "${error.setting}", which the app target's Release and Debug configurations in "${shown}" do not set.`,
+    );
+  }
+}
+
 export async function getIosAppVersion(record: IReleaseReactCommand, projectName: string): Promise<string> {
   const file = findPlistFile(record, projectName);
   const parsed = parsePlist(await readFile(file, 'utf8'), file);
@@ -65,6 +102,18 @@ export async function getIosAppVersion(record: IReleaseReactCommand, projectName
       : undefined;
   if (value === undefined || value === null || value === '') {
     throw new Error(`The "CFBundleShortVersionString" key doesn't exist within the "${file}" file.`);
+  }
+  if (typeof value === 'string' && hasBuildSettingReference(value)) {
+    const resolved = (await resolveFromXcodeProject(value, file, projectName)).trim();
+    if (isValidDetectedVersion(resolved)) {
+      log(`Using the target binary version value "${resolved}" from "${file}" (${value}).\n`);
+      return resolved;
+    }
+    throw new Error(
+      needsValidSemver(
+        `The "CFBundleShortVersionString" key in the "${file}" file (${value} = "${resolved}")`,
+      ),
+    );
   }
   if (typeof value === 'string' && isValidDetectedVersion(value)) {
     log(`Using the target binary version value "${value}" from "${file}".\n`);

@@ -11,6 +11,8 @@ import type { ReleaseRun } from '../frame/release-lock.ts';
 import { parseXml } from '../frame/xml.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import { cordovaStep, findCordovaTool, runCordovaStep } from '../developer-tools/cordova-step.ts';
+import { kindOf } from '../../../packaging/content-files.ts';
+import { isReactNativeProject, REACT_NATIVE_HINT } from '../frame/project-kind.ts';
 import { release } from './release.ts';
 
 /** The platform's generated web content; cordova-android 7 and later keep it deeper than before. */
@@ -21,6 +23,15 @@ function outputFolderFor(projectFolder: string, platform: string): string {
     return existsSync(current) ? current : path.join(projectFolder, 'platforms', 'android', 'assets', 'www');
   }
   throw new Error('Platform must be either "ios" or "android".');
+}
+
+const CONFIG_XML_MESSAGE =
+  'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder.';
+
+/** Checked before the Cordova tool runs, so that a release in the wrong folder changes nothing there. */
+function throwForNoCordovaProject(): void {
+  if (kindOf('config.xml', true) === 'file') return;
+  throw new Error(isReactNativeProject() ? `${CONFIG_XML_MESSAGE} ${REACT_NATIVE_HINT}` : CONFIG_XML_MESSAGE);
 }
 
 /** The `version` attribute of config.xml's `widget` root, or undefined when the attribute is absent. */
@@ -50,7 +61,7 @@ export async function releaseCordova(
   run: ReleaseRun,
 ): Promise<void> {
   throwForMissingFields(record, CommandType.releaseCordova);
-  if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
+  if (record.entryFile && !record.entryDir) record.entryDir = path.dirname(record.entryFile);
   // The folder as the caller named it: the working folder reads back with links resolved.
   const projectFolder = path.resolve(record.entryDir as string);
   const restore = enterProjectFolder(projectFolder);
@@ -58,6 +69,7 @@ export async function releaseCordova(
     await validateDeployment(record.appName, record.deploymentName, sdk);
     const platform = record.platform.toLowerCase();
     const outputFolder = outputFolderFor(projectFolder, platform);
+    throwForNoCordovaProject();
     const step = cordovaStep(record.build, record.isReleaseBuildType);
     const tool = await findCordovaTool();
     if (!tool) {
@@ -75,9 +87,7 @@ export async function releaseCordova(
     try {
       configText = await readFile('config.xml', 'utf8');
     } catch {
-      throw new Error(
-        'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder.',
-      );
+      throw new Error(CONFIG_XML_MESSAGE);
     }
     record.package = outputFolder;
     record.type = CommandType.release;

@@ -13,6 +13,7 @@ import { fileDoesNotExistOrIsDirectory, throwForInvalidSemverRange } from '../fr
 import { enterProjectFolder } from '../frame/project-folder.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import type { ReleaseRun } from '../frame/release-lock.ts';
+import { CORDOVA_HINT, isCordovaProject } from '../frame/project-kind.ts';
 import { release } from './release.ts';
 
 const DEFAULT_BUNDLE_NAMES: Readonly<Record<string, string>> = {
@@ -36,7 +37,7 @@ async function readProjectName(): Promise<string> {
   try {
     manifest = JSON.parse(await readFile('package.json', 'utf8')) as ProjectManifest | null;
   } catch {
-    throw new Error(MANIFEST_MESSAGE);
+    throw new Error(isCordovaProject() ? `${MANIFEST_MESSAGE} ${CORDOVA_HINT}` : MANIFEST_MESSAGE);
   }
   if (typeof manifest !== 'object' || manifest === null) throw new Error(MANIFEST_MESSAGE);
   if (typeof manifest.name !== 'string' || manifest.name === '') {
@@ -45,7 +46,8 @@ async function readProjectName(): Promise<string> {
   const declares = (dependencies: Record<string, unknown> | undefined): boolean =>
     typeof dependencies === 'object' && dependencies !== null && !!dependencies['react-native'];
   if (!declares(manifest.dependencies) && !declares(manifest.devDependencies)) {
-    throw new Error('The project in the CWD is not a React Native project.');
+    const message = 'The project in the CWD is not a React Native project.';
+    throw new Error(isCordovaProject() ? `${message} ${CORDOVA_HINT}` : message);
   }
   return manifest.name;
 }
@@ -115,7 +117,7 @@ export async function releaseReact(
   const given = record.entryFile
     ? { text: record.entryFile, resolved: path.resolve(record.entryFile) }
     : undefined;
-  if (record.entryFile) record.entryDir = path.dirname(record.entryFile);
+  if (record.entryFile && !record.entryDir) record.entryDir = path.dirname(record.entryFile);
   // Absolute from the start: the folder is made here and filled and deleted after the working folder moved.
   const outputFolder = record.outputDir
     ? path.resolve(record.outputDir, 'Tovrin')

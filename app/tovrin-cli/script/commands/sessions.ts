@@ -88,10 +88,16 @@ async function signInWith(
   );
 }
 
+/** Where no browser can open (over SSH, say), the user opens the address elsewhere. */
+async function openAndShow(url: string): Promise<void> {
+  await openInBrowser(url);
+  log(`If no browser window opened, open this address: ${url}`);
+}
+
 async function browserSignIn(record: IRegisterCommand, action: 'login' | 'register'): Promise<void> {
   log(BROWSER_SIGN_IN_MESSAGE);
   const base = record.serverUrl || AccountManager.SERVER_URL;
-  await openInBrowser(`${base}/auth/${action}?hostname=${os.hostname()}`);
+  await openAndShow(`${base}/auth/${action}?hostname=${encodeURIComponent(os.hostname())}`);
   log('');
   const token = await ask('Enter your token from the browser: ');
   if (token === null) return;
@@ -111,5 +117,5 @@ export async function link(record: ILinkCommand): Promise<void> {
   log(
     "Please login to Savrel in the browser window we've just opened.\nIf you login with an additional authentication provider (e.g. GitHub) that shares the same email address, it will be linked to your current Savrel account.",
   );
-  await openInBrowser(record.serverUrl || AccountManager.SAVREL_SERVER_URL);
+  await openAndShow(record.serverUrl || AccountManager.SAVREL_SERVER_URL);
 }

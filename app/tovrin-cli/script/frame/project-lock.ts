@@ -9,10 +9,12 @@
  * number), is taken over.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { realpathSync } from 'node:fs';
-import { link, mkdir, readFile, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { readFileSync, realpathSync, unlinkSync } from 'node:fs';
+import { link, mkdir, readdir, readFile, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { onInterrupt } from './exit-cleanup.ts';
+import { processAlive } from './process-alive.ts';
 import { userFolder } from './session-file.ts';
 
 /** A holder refreshes its lock this often; one not refreshed for `STALE_AFTER_MS` is taken over. */
@@ -54,13 +56,23 @@ export function projectLockPath(projectFolder: string): string {
   return path.join(lockFolder(), `${digest}.lock`);
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/**
+ * Removes the lock files (and half-written drafts) of this machine's runs whose process is gone: a run
+ * killed outright leaves them, and a later process of the same number must not be taken for their holder.
+ */
+async function sweepAbandonedLocks(folder: string): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.includes('.lock'))
+      .map(async (name) => {
+        const file = path.join(folder, name);
+        const found = await readHolder(file).catch(() => undefined);
+        const holder = found?.holder;
+        if (!holder || holder.host !== os.hostname() || holder.pid === process.pid) return;
+        if (!processAlive(holder.pid)) await unlink(file).catch(() => undefined);
+      }),
+  );
 }
 
 interface FoundLock {
@@ -102,6 +114,7 @@ function isStale(found: FoundLock): boolean {
 export async function lockProject(projectFolder: string): Promise<ProjectLock> {
   const lockPath = projectLockPath(projectFolder);
   await mkdir(path.dirname(lockPath), { recursive: true, mode: 0o700 });
+  await sweepAbandonedLocks(path.dirname(lockPath));
   const me: Holder = { pid: process.pid, host: os.hostname() };
   const draft = `${lockPath}.${randomBytes(6).toString('hex')}`;
   await writeFile(draft, JSON.stringify(me), { mode: 0o600 });
@@ -134,9 +147,21 @@ export async function lockProject(projectFolder: string): Promise<ProjectLock> {
     void utimes(lockPath, now, now).catch(() => undefined);
   }, REFRESH_MS);
   refresh.unref();
+  const isOwn = (text: string): boolean => {
+    try {
+      const holder = JSON.parse(text) as Partial<Holder>;
+      return holder.pid === me.pid && holder.host === me.host;
+    } catch {
+      return false;
+    }
+  };
+  const forget = onInterrupt(() => {
+    if (isOwn(readFileSync(lockPath, 'utf8'))) unlinkSync(lockPath);
+  });
   return {
     async release() {
       clearInterval(refresh);
+      forget();
       // Only our own lock: a run that was judged stale and taken over must not remove its successor's.
       const found = await readHolder(lockPath).catch(() => undefined);
       if (found?.holder?.pid === me.pid && found.holder.host === me.host) {

@@ -29,7 +29,7 @@ const REQUIRED: Partial<Record<CommandType, readonly string[]>> = {
   [CommandType.debug]: ['platform'],
 };
 
-/** Kinds whose project folder comes from `entryFile` or, failing that, `entryDir`. */
+/** Kinds whose project folder is `entryDir` or, failing that, the folder of `entryFile`. */
 const NEEDS_PROJECT_FOLDER = new Set<CommandType>([CommandType.releaseReact, CommandType.releaseCordova]);
 
 function isAbsent(value: unknown): boolean {

@@ -4,43 +4,53 @@
  * the process is stopped with Ctrl-C or SIGTERM. A fixed path there is shared by every process and every
  * user of the machine: two releases would swap each other's bundles, and another user could swap them on
  * purpose.
+ *
+ * The folder's name carries the process id, so that the folders of a run killed outright (SIGKILL, a
+ * power cut) can be told apart and swept by the next run of the same user.
  */
-import { rmSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { onInterrupt } from './exit-cleanup.ts';
+import { processAlive } from './process-alive.ts';
 
-const live = new Set<string>();
-const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
-let handlersInstalled = false;
+const PREFIX = 'tovrin-run-';
+const OWN_NAME = /^tovrin-run-(\d+)-[A-Za-z0-9]{6}$/;
+const forget = new Map<string, () => void>();
 
-function removeLiveFolders(): void {
-  for (const folder of live) rmSync(folder, { recursive: true, force: true });
-  live.clear();
-}
-
-function onSignal(signal: NodeJS.Signals): void {
-  removeLiveFolders();
-  // Alone, we stand in for the default action, which our listener replaced; a host with listeners of
-  // its own decides for itself how to end.
-  if (process.listenerCount(signal) === 1) {
-    for (const name of SIGNALS) process.removeListener(name, onSignal);
-    handlersInstalled = false;
-    process.kill(process.pid, signal);
+/** Removes the run folders of this user whose process is gone from this machine. */
+export function sweepAbandonedRunFolders(tmp = os.tmpdir()): void {
+  const uid = process.getuid?.();
+  let names: string[];
+  try {
+    names = readdirSync(tmp);
+  } catch {
+    return;
   }
-}
-
-function installSignalHandlers(): void {
-  if (handlersInstalled) return;
-  handlersInstalled = true;
-  for (const name of SIGNALS) process.on(name, onSignal);
+  for (const name of names) {
+    const pid = OWN_NAME.exec(name)?.[1];
+    if (!pid || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+    const full = path.join(tmp, name);
+    try {
+      const info = lstatSync(full);
+      // Another user's folder is theirs to sweep; a link is never followed.
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      rmSync(full, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
 }
 
 /** A new private folder for one run. */
 export async function makeRunFolder(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-'));
-  live.add(folder);
-  installSignalHandlers();
+  sweepAbandonedRunFolders();
+  const folder = await mkdtemp(path.join(os.tmpdir(), `${PREFIX}${process.pid}-`));
+  forget.set(
+    folder,
+    onInterrupt(() => rmSync(folder, { recursive: true, force: true })),
+  );
   return folder;
 }
 
@@ -49,6 +59,7 @@ export async function removeRunFolder(folder: string): Promise<void> {
   try {
     await rm(folder, { recursive: true, force: true });
   } finally {
-    live.delete(folder);
+    forget.get(folder)?.();
+    forget.delete(folder);
   }
 }

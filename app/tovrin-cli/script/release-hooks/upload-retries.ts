@@ -7,6 +7,7 @@
  */
 import {
   UNKNOWN_OUTCOME,
+  wasNeverSent,
   type AccountManager,
   type Package,
   type PackageInfo,
@@ -64,12 +65,23 @@ async function arrivedAfterAll(
   }
 }
 
+/** Neither the upload's answer nor the history says whether it arrived: say so, never that it did not. */
+function unknownOutcome(request: UploadRequest, reason: string): Error {
+  return new Error(
+    `The upload's outcome can't be told (${reason.trim()}): the release may or may not have arrived, and the deployment's history could not be read to find out. ` +
+      `Run "tovrin deployment history ${request.appName} ${request.deploymentName}" to see it before releasing again.`,
+  );
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function uploadWithRetries(sdk: AccountManager, request: UploadRequest): Promise<Package> {
   // What the history held before: a release of the same package made earlier is not this upload's.
   const before = await labelsNow(sdk, request);
   const tries = uploadRetries.pausesMs.length + 1;
+  // Until one try has gone out, nothing can have arrived, whatever the history says or can't say.
+  let mayHaveArrived = false;
+  let lostAnswer = '';
   for (let attempt = 1; ; attempt++) {
     try {
       return await sdk.release(
@@ -85,6 +97,10 @@ export async function uploadWithRetries(sdk: AccountManager, request: UploadRequ
       // A conflict on a later try can be the first try's release, stored after the history was read.
       const retried = attempt > 1 && status === CONFLICT;
       if (!retried && (status === undefined || !TRANSIENT_STATUSES.has(status))) throw error;
+      if (!wasNeverSent(error) && !retried) {
+        mayHaveArrived = true;
+        lostAnswer = reasonOf(error);
+      }
       const arrived = await arrivedAfterAll(sdk, request, before);
       if (arrived) {
         log(
@@ -92,8 +108,15 @@ export async function uploadWithRetries(sdk: AccountManager, request: UploadRequ
         );
         return arrived;
       }
-      if (retried) throw error;
+      // Without the history from before, a conflict may be this upload's own first try.
+      if (retried) throw before ? error : unknownOutcome(request, lostAnswer);
       if (attempt === tries) {
+        if (!mayHaveArrived) {
+          throw new Error(
+            `The upload failed ${tries} times (${reasonOf(error)}). It never reached the service, so nothing was released.`,
+          );
+        }
+        if (!before) throw unknownOutcome(request, lostAnswer);
         throw new Error(
           `The upload failed ${tries} times (${reasonOf(error)}). The deployment's history holds no release of this package, so nothing was released.`,
         );

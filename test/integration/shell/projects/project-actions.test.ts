@@ -329,6 +329,68 @@ describe('installing the SDK into a project made by the real Cordova CLI', () =>
   });
 });
 
+describe("a first day's tool output", () => {
+  const NPM_404 = (name: string): string =>
+    [
+      'npm error code E404',
+      `npm error 404 Not Found - GET https://registry.npmjs.org/${name}`,
+      'npm error 404',
+      `npm error 404  The requested resource '${name}@*' could not be found or you do not have permission to access it.`,
+      'npm error A complete log of this run can be found in: /home/me/.npm/_logs/debug-0.log',
+      '',
+    ].join('\n');
+  /** The document the Cordova tool prints after npm's own text, as it does for a missing plug-in. */
+  const DOCUMENT = `{\n  "error": {\n    "code": "E404",\n    "summary": "Not Found"\n  }\n}\n`;
+
+  for (const [kind, sdk, tool, stderr] of [
+    ['react-native', 'tovrin-react-native', 'npm', [NPM_404('tovrin-react-native')]],
+    [
+      'cordova',
+      'cordova-plugin-tovrin',
+      'cordova',
+      [
+        'Command failed with exit code 1: npm view cordova-plugin-tovrin --json\n' +
+          NPM_404('cordova-plugin-tovrin'),
+        DOCUMENT,
+      ],
+    ],
+  ] as const) {
+    it(`${kind}: a package the registry does not have is named with the registry, and npm's error shows once`, async () => {
+      await tools.plan(tool, { stderr: [...stderr], exit: 1 });
+      const dir = await reactNativeProject();
+      const outcome = await act('installSdk', { projectDir: dir, kind, os: 'android', deploymentKey: KEY });
+      const shown = outcome.lines.join('\n');
+      assert.equal(shown.split('npm error code E404').length, 2, 'once');
+      assert.doesNotMatch(shown, /"summary"/);
+      assert.doesNotMatch(shown, /Please try again/);
+      assert.equal(
+        outcome.lines.at(-1),
+        `install ${sdk} exited with code 1.\r\nThe package "${sdk}" could not be found on the package registry this project uses (https://registry.npmjs.org/). Trying again will not help: set the registry that publishes it (npm config set registry <address>, or the project's .npmrc) and install again.`,
+      );
+    });
+  }
+
+  it('tools run with colour off, and escape sequences that come anyway are taken out, even cut in two', async () => {
+    await tools.plan('cordova', {
+      stdout: ['\u001b[32mBUILD\u001b[3', '9m SUCCESSFUL\u001b]0;title\u0007\n'],
+    });
+    const dir = await reactNativeProject();
+    const outcome = await act('run', { projectDir: dir, kind: 'cordova', os: 'android' });
+    assert.ok(outcome.lines.includes('BUILD'), outcome.lines.join('|'));
+    assert.ok(outcome.lines.includes('SUCCESSFUL'), outcome.lines.join('|'));
+    const joined = outcome.lines.join('');
+    assert.ok(!joined.includes('\u001b') && !joined.includes('\u0007'), 'no escape left');
+
+    let printed = '';
+    await runTool(
+      { program: 'sh', args: ['-c', 'echo "$NO_COLOR/$FORCE_COLOR"'], cwd: tmp, shell: false },
+      { stdout: (chunk) => (printed += chunk), stderr: () => undefined, startFailed: assert.fail },
+      { env: tools.env, platform: process.platform },
+    );
+    assert.equal(printed.trim(), '1/0');
+  });
+});
+
 describe('Cordova project files the edits can not use', () => {
   const CONFIG =
     '<?xml version="1.0" encoding="utf-8"?>\n<widget id="x">\n    <platform name="ios">\n        <preference name="Other" value="1"/>\n    </platform>\n</widget>\n';

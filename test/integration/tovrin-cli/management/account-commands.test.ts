@@ -267,8 +267,13 @@ describe('sign-in and sign-out', () => {
     };
     const logged = await signedOutRun({ type: CommandType.login, serverUrl: world.service.url });
     assert.equal(logged[0], "Please login to Savrel in the browser window we've just opened.");
-    assert.equal(logged[1], '');
-    assert.match(logged[2], /Successfully logged-in/u);
+    assert.equal(
+      logged[1],
+      `If no browser window opened, open this address: ${world.service.url}/auth/login?hostname=${os.hostname()}`,
+      'the address, for a machine without a browser',
+    );
+    assert.equal(logged[2], '');
+    assert.match(logged[3], /Successfully logged-in/u);
     assert.deepEqual(JSON.parse(readFileSync(sessionFile(), 'utf8')), {
       accessKey: pageToken,
       preserveAccessKeyOnLogout: false,
@@ -284,7 +289,7 @@ describe('sign-in and sign-out', () => {
     executor.ask = async () => null;
     assert.equal(
       (await signedOutRun({ type: CommandType.login, serverUrl: world.service.url })).length,
-      2,
+      3,
       'an unanswered question ends quietly',
     );
     // Its opening too, before the next test clears the record of them.
@@ -297,6 +302,7 @@ describe('sign-in and sign-out', () => {
       logged[0],
       /^Please login to Savrel in the browser window we've just opened\.\nIf you login with an additional/u,
     );
+    assert.equal(logged[1], 'If no browser window opened, open this address: https://example.test/link');
     assert.deepEqual(await opened(1), ['https://example.test/link']);
     assert.equal(executor.sdk, null, 'no client is made for linking');
     await assert.rejects(
