@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { LOCAL_SERVICE_URL } from '../app/site-config.ts';
 import { buildAll, DEFAULT_OUTDIR } from './build.ts';
+import { demoAccountLine } from './demo-account-line.ts';
 
 interface RunningService {
   url: string;
@@ -62,19 +63,7 @@ async function startService(): Promise<RunningService> {
     throw error;
   }
   say(`Local service: ${service.url} (data in ${service.dataDir})`);
-  const account = service.demoAccount;
-  const email = account?.email ?? demo.email ?? 'demo@example.com';
-  if (account?.generatedPassword) {
-    say(`Sign in with the demo account: ${account.email}, password ${account.generatedPassword}`);
-    say(
-      '(the password is shown only this once; set TOVRIN_DEMO_PASSWORD before the first start to choose it)',
-    );
-  } else if (account) {
-    say(`Sign in with the demo account: ${account.email} and the password in TOVRIN_DEMO_PASSWORD.`);
-  } else {
-    say(`Sign in with the demo account ${email} (its password was printed when the service first started;`);
-    say(`"npm run local-service -- --reset-password ${email}" sets a new one).`);
-  }
+  say(demoAccountLine(service.demoAccount, demo.email));
   return service;
 }
 

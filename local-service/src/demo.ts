@@ -3,6 +3,8 @@
  * list shows something: a React Native and a Cordova app of its own, and one app shared with it by a
  * teammate, where it holds the collaborator role.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { ServiceContext } from './context.ts';
 import { applySeed } from './seed.ts';
 import { newPassword } from './security/secrets.ts';
@@ -18,18 +20,53 @@ export interface DemoSettings {
   readonly password?: string;
 }
 
+/** Where the demo account's password came from: never the password itself. */
+export type PasswordSource = 'setting' | 'generated' | 'reset';
+
 export interface DemoAccount {
   readonly email: string;
   /** Present only when the password was generated now; it is not stored anywhere in the clear. */
   readonly generatedPassword?: string;
+  /** False when the account was made on an earlier start. */
+  readonly createdNow: boolean;
+  readonly passwordFrom: PasswordSource;
+}
+
+/** A note beside the data, so that later starts can say where the demo password came from. */
+const NOTE_FILE = 'demo-account.json';
+
+export function readDemoNote(dataDir: string): { email: string; passwordFrom: PasswordSource } | undefined {
+  try {
+    const note = JSON.parse(readFileSync(path.join(dataDir, NOTE_FILE), 'utf8')) as {
+      email?: unknown;
+      passwordFrom?: unknown;
+    };
+    const from = note.passwordFrom;
+    if (typeof note.email !== 'string' || (from !== 'setting' && from !== 'generated' && from !== 'reset')) {
+      return undefined;
+    }
+    return { email: note.email, passwordFrom: from };
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeDemoNote(dataDir: string, email: string, passwordFrom: PasswordSource): void {
+  writeFileSync(path.join(dataDir, NOTE_FILE), `${JSON.stringify({ email, passwordFrom })}\n`, {
+    mode: 0o600,
+  });
 }
 
 /** Creates the demo data when the service has no account yet; returns what was created, if anything. */
 export async function ensureDemoAccount(
   ctx: ServiceContext,
   settings: DemoSettings,
+  dataDir: string,
 ): Promise<DemoAccount | undefined> {
-  if (ctx.accounts.count() > 0) return undefined;
+  if (ctx.accounts.count() > 0) {
+    const note = readDemoNote(dataDir);
+    return note && ctx.accounts.findByEmail(note.email) ? { ...note, createdNow: false } : undefined;
+  }
   const email = checkEmail(settings.email || DEFAULT_DEMO_EMAIL);
   const generatedPassword = settings.password ? undefined : newPassword();
   const password = checkPassword(settings.password || generatedPassword);
@@ -52,5 +89,7 @@ export async function ensureDemoAccount(
       },
     ],
   });
-  return { email, generatedPassword };
+  const passwordFrom = generatedPassword ? 'generated' : 'setting';
+  writeDemoNote(dataDir, email, passwordFrom);
+  return { email, generatedPassword, createdNow: true, passwordFrom };
 }

@@ -139,7 +139,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     // generated password nobody ever sees.
     let demoAccount: DemoAccount | undefined;
     try {
-      demoAccount = options.demo ? await ensureDemoAccount(ctx, options.demo) : undefined;
+      demoAccount = options.demo ? await ensureDemoAccount(ctx, options.demo, dataDir) : undefined;
       if (options.seed) await applySeed(ctx, options.seed);
     } catch (error) {
       await server.close();

@@ -7,6 +7,7 @@ import { AccessKeys } from './storage/access-keys.ts';
 import { Accounts } from './storage/accounts.ts';
 import { openDatabase } from './storage/database.ts';
 import { hashPassword } from './security/passwords.ts';
+import { readDemoNote, writeDemoNote } from './demo.ts';
 import { newPassword } from './security/secrets.ts';
 import { checkEmail, checkPassword } from './validation.ts';
 
@@ -28,6 +29,7 @@ export async function resetPassword(
       accounts.setPasswordHash(account, passwordHash);
       new AccessKeys(db, Date.now).removeAllSessions(account.id);
     })();
+    if (readDemoNote(dataDir)?.email === email) writeDemoNote(dataDir, email, 'reset');
     return { email, value, generated: !chosen };
   } finally {
     db.close();

@@ -19,7 +19,7 @@ describe('the title bar in a real browser', () => {
     try {
       const { page } = screens;
       assert.equal(await page.title(), 'tovrin-client');
-      assert.equal(await page.textContent('.title-bar-text'), '- tovrin-client');
+      assert.equal(await page.textContent('.title-bar-text'), 'tovrin-client', 'no stray leading "- "');
       assert.equal(await page.locator('.title-bar-buttons button').count(), 2);
       const config = await page.evaluate(
         () => (window as unknown as { tovrin: { config: unknown } }).tovrin.config,

@@ -11,6 +11,8 @@ import Database from 'better-sqlite3';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { startLocalService } from '../../../local-service/src/index.ts';
 import { MIGRATIONS } from '../../../local-service/src/storage/migrations.ts';
+import { resetPassword } from '../../../local-service/src/reset-password.ts';
+import { demoAccountLine } from '../../../scripts/demo-account-line.ts';
 import { filesIn, JarClient, OWNER, startFixture, tempDir, writeZip } from './service-fixture.ts';
 
 describe('local service: persistence', () => {
@@ -141,6 +143,34 @@ describe('local service: persistence', () => {
     } finally {
       blocker.close();
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("a later start says where the demo account's password came from", async () => {
+    const line = async (folder: string, password?: string): Promise<string> => {
+      const service = await startLocalService({ port: 0, dataDir: folder, demo: { password } });
+      try {
+        return demoAccountLine(service.demoAccount, undefined);
+      } finally {
+        await service.close();
+      }
+    };
+    const generated = tempDir('tovrin-ls-demo-generated-');
+    const chosen = tempDir('tovrin-ls-demo-setting-');
+    try {
+      assert.match(await line(generated), /^Sign in with the demo account: demo@example.com, password \S+\n/);
+      assert.match(await line(generated), /and the password printed when the service first started \(/);
+      assert.match(await line(chosen, 'a chosen demo pass'), /and the password in TOVRIN_DEMO_PASSWORD\.$/);
+      assert.match(
+        await line(chosen),
+        /the password TOVRIN_DEMO_PASSWORD held when the service first started/,
+      );
+      await resetPassword(chosen, 'demo@example.com', 'a newer demo pass');
+      assert.match(await line(chosen), /the password that --reset-password last set/);
+      assert.doesNotMatch(fs.readFileSync(path.join(chosen, 'demo-account.json'), 'utf8'), /demo pass/);
+    } finally {
+      fs.rmSync(generated, { recursive: true, force: true });
+      fs.rmSync(chosen, { recursive: true, force: true });
     }
   });
 });
