@@ -7,6 +7,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-cli/',
+      'dist-cli.build-*/',
       'coverage/',
       'test-results/',
       '**/node_modules/',

@@ -3,7 +3,7 @@
  * node_modules, and the executor in a chunk of its own that only a running command loads. Runs after
  * `npm ci` (the package's prepare step) and whenever `npm run build:cli` is asked for.
  */
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -14,8 +14,28 @@ const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'
 };
 const INLINED = new Set(['undici']);
 
+/**
+ * Builds beside the folder, then moves each file into place: a `tovrin` that runs meanwhile (another
+ * test, another terminal) never finds its folder empty or a chunk half-written.
+ */
 export async function buildCommandLine(outdir = path.join(root, 'dist-cli')): Promise<string> {
-  rmSync(outdir, { recursive: true, force: true });
+  mkdirSync(path.dirname(outdir), { recursive: true });
+  const draft = mkdtempSync(`${outdir}.build-`);
+  try {
+    await buildInto(draft);
+    mkdirSync(outdir, { recursive: true });
+    const built = new Set(readdirSync(draft));
+    for (const name of built) renameSync(path.join(draft, name), path.join(outdir, name));
+    for (const name of readdirSync(outdir)) {
+      if (!built.has(name)) rmSync(path.join(outdir, name), { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(draft, { recursive: true, force: true });
+  }
+  return outdir;
+}
+
+async function buildInto(outdir: string): Promise<void> {
   await build({
     entryPoints: { tovrin: path.join(root, 'app/tovrin-cli/command-line/tovrin.ts') },
     outdir,
@@ -34,7 +54,6 @@ export async function buildCommandLine(outdir = path.join(root, 'dist-cli')): Pr
     },
     logLevel: 'warning',
   });
-  return outdir;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -105,6 +105,8 @@ export interface DeploymentView {
   release: ReleaseView | null;
   /** Active devices of all the deployment's releases. */
   totalActive: number;
+  /** A release before the current one exists: only then can it be rolled back. */
+  hasEarlier: boolean;
 }
 
 export interface ReleasesOverview {
@@ -150,7 +152,8 @@ export interface BridgeChannels {
   /** Builds a release binary of a React Native project. */
   'project.buildRelease': { args: ProjectActionArgs & { port?: string }; result: ActionEnding };
   /** Publishes the project to the app's Production deployment (the Cordova build first). */
-  'project.publish': { args: ProjectActionArgs & { appId: string }; result: ActionEnding };
+  /** `appName` is for the lines shown; the release goes to `appId`. */
+  'project.publish': { args: ProjectActionArgs & { appId: string; appName: string }; result: ActionEnding };
   /** Every deployment of the app with its current release and install figures. */
   'releases.overview': { args: { appId: string }; result: ReleasesOverview };
   /** One deployment's releases, newest first. */

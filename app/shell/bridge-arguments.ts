@@ -159,7 +159,11 @@ export const argumentChecks: Checks = {
   },
   'project.publish': (raw) => {
     const c = 'project.publish';
-    const fields = record(raw, c, [...PROJECT_FIELDS, 'appId']);
-    return { ...projectAction(fields, c), appId: token(fields, c, 'appId', LIMITS.appId) };
+    const fields = record(raw, c, [...PROJECT_FIELDS, 'appId', 'appName']);
+    return {
+      ...projectAction(fields, c),
+      appId: token(fields, c, 'appId', LIMITS.appId),
+      appName: text(fields, c, 'appName', { max: LIMITS.title }),
+    };
   },
 };

@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`Tovrin local service listening on ${service.url}\nData folder: ${service.dataDir}\n`);
   const demo = service.demoAccount;
-  if (demo) {
+  if (demo?.createdNow) {
     process.stdout.write(`Created the demo account ${demo.email}`);
     process.stdout.write(
       demo.generatedPassword

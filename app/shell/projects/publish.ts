@@ -15,6 +15,8 @@ import { cordovaBuildCommand } from './tool-commands.ts';
 
 export interface PublishArgs extends ProjectActionArgs {
   appId: string;
+  /** The app's name as the user knows it, for the lines shown; the release goes to `appId`. */
+  appName: string;
 }
 
 /** What the publish needs of the executor. */
@@ -70,7 +72,7 @@ export function createPublisher(executor: PublishExecutor) {
       const record = publishRecord(args);
       if (args.kind === 'cordova' && !(await build(context, args))) return 'enable';
       await executor.execute(record);
-      context.out('Successfully released');
+      context.out(`Successfully released to the "Production" deployment of the "${args.appName}" app.`);
     } catch (error) {
       context.out(messageOf(error));
     } finally {

@@ -55,12 +55,18 @@ export async function readOverview(
   const views = await Promise.all(
     deployments.map(async (deployment): Promise<DeploymentView> => {
       const current = deployment.package as Package | null | undefined;
-      const metrics = current ? await sdk.getDeploymentMetrics(appId, deployment.name) : {};
+      const [metrics, history] = current
+        ? await Promise.all([
+            sdk.getDeploymentMetrics(appId, deployment.name),
+            sdk.getDeploymentHistory(appId, deployment.name),
+          ])
+        : [{}, []];
       const totalActive = getTotalActiveFromDeploymentMetrics(metrics);
       return {
         name: deployment.name,
         release: current ? releaseView(current, metrics, totalActive, now) : null,
         totalActive,
+        hasEarlier: history.length > 1,
       };
     }),
   );

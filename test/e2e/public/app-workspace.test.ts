@@ -145,8 +145,10 @@ describe('the app workspace', () => {
       await page.waitForSelector('.box:has-text("请选取项目所在的文件夹。")');
       assert.equal(await page.textContent('.box:has-text("请选取项目所在的文件夹。") .boxtit_text'), '提示');
       assert.deepEqual(await disabled(), [false, false, false, false, false], 'the buttons stay enabled');
-      await page.keyboard.press('Enter');
+      // Enter works the notice's one button, and so does Esc; focus goes back to the button pressed.
+      await page.keyboard.press(button === '#btnRun' ? 'Escape' : 'Enter');
       await page.waitForSelector('.box:has-text("请选取项目所在的文件夹。")', { state: 'detached' });
+      assert.equal(await page.evaluate(() => `#${document.activeElement?.id}`), button, 'focus returns');
     }
     assert.equal(await messages(), '');
   });
@@ -192,7 +194,12 @@ describe('the app workspace', () => {
     const lines = text.split('\r\n');
     assert.equal(lines[0], 'BUILD SUCCESSFUL in 2s');
     assert.ok(lines.includes('Upload progress: 100%'), text);
-    assert.ok(text.endsWith('Successfully released\r\n\r\nEND\r\n\r\n'), text);
+    assert.ok(
+      text.endsWith(
+        'Successfully released to the "Production" deployment of the "Beta" app.\r\n\r\nEND\r\n\r\n',
+      ),
+      text,
+    );
     assert.deepEqual(await disabled(), [false, false, false, false, false]);
     const calls = (await tools.calls()).map((call) => call.args.slice(0, 2));
     assert.deepEqual(calls.slice(-2), [
@@ -246,18 +253,41 @@ describe('the app workspace', () => {
       await mkdir(process.env.HOME!, { recursive: true });
       await page.click('#btnDir');
       await page.waitForFunction(
-        (home) => document.querySelector('.folder_where')?.textContent === home,
+        (home) => (document.querySelector('.folder_where') as HTMLInputElement | null)?.value === home,
         process.env.HOME,
       );
       await page.waitForFunction(() => document.activeElement?.classList.contains('folder_up'));
       await page.keyboard.press('Enter');
       await page.waitForFunction(
-        (parent) => document.querySelector('.folder_where')?.textContent === parent,
+        (parent) => (document.querySelector('.folder_where') as HTMLInputElement | null)?.value === parent,
         tmp,
       );
+      // Each folder starts at its top, however far the last one was scrolled.
+      await page.$eval('.folder_list', (list) => (list.scrollTop = list.scrollHeight));
       await page.click('.folder_entry:text-is("app")');
       await page.waitForFunction(
-        (folder) => document.querySelector('.folder_where')?.textContent === folder,
+        (folder) => (document.querySelector('.folder_where') as HTMLInputElement | null)?.value === folder,
+        project,
+      );
+      assert.equal(await page.$eval('.folder_list', (list) => list.scrollTop), 0);
+      // A typed path: one that is no folder is said to be none, a folder opens with Enter.
+      await page.fill('.folder_where', path.join(project, 'config.xml'));
+      await page.press('.folder_where', 'Enter');
+      await page.waitForFunction(() =>
+        /这不是一个文件夹/.test(document.querySelector('.folder_problem')?.textContent ?? ''),
+      );
+      assert.ok(await page.isVisible('.folder_chooser'), 'Enter in the path chooses nothing');
+      await page.fill('.folder_where', tmp);
+      await page.press('.folder_where', 'Enter');
+      await page.waitForFunction(
+        (folder) => (document.querySelector('.folder_where') as HTMLInputElement | null)?.value === folder,
+        tmp,
+      );
+      assert.equal(await page.textContent('.folder_problem'), '');
+      await page.fill('.folder_where', project);
+      await page.press('.folder_where', 'Enter');
+      await page.waitForFunction(
+        (folder) => (document.querySelector('.folder_where') as HTMLInputElement | null)?.value === folder,
         project,
       );
       await page.click('button:text-is("选择此文件夹")');

@@ -304,5 +304,12 @@ describe('dialog boxes', () => {
     assert.deepEqual(await box.locator('.box_foot button').allTextContents(), ['知道了']);
     await box.locator('.box_foot button').click();
     await page.waitForFunction(() => document.querySelector('.dgbk') === null);
+    // By keyboard: Esc closes it as its one button would, and focus is back on the link that opened it.
+    await page.focus('#aAbout');
+    await page.keyboard.press('Enter');
+    await box.waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.dgbk') === null);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'aAbout');
   });
 });

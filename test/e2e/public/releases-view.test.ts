@@ -173,6 +173,9 @@ describe('the releases view', () => {
       assert.ok(facts.includes(expected), `${expected} in ${facts.join('|')}`);
     }
     assert.equal(await page.textContent(`${card('Staging')} .rel_share_figure`), '活跃设备 100%');
+    // Rolling back needs an earlier release: Staging has one release only.
+    assert.equal(await page.locator(`${card('Staging')} button[data-action="rollback"]`).count(), 0);
+    assert.equal(await page.locator(`${card('Production')} button[data-action="rollback"]`).count(), 1);
     assert.match((await page.textContent('#spanReadAt')) ?? '', /^数据读取于 \d\d:\d\d:\d\d$/);
     assert.deepEqual(await labels(page), ['v2', 'v1']);
     await page.waitForTimeout(800); // the panel's growth
@@ -250,7 +253,9 @@ describe('the releases view', () => {
     assert.equal(await page.textContent(`${card('Production')} .rel_card_label`), 'v1');
     assert.equal(await page.textContent(`${card('Production')} .rel_share_figure`), '暂无安装数据');
     assert.equal(await page.textContent(`${card('Staging')} .rel_card_label`), '暂无发布');
-    assert.equal(await page.isVisible(`${card('Production')} button[data-action="rollback"]`), true);
+    assert.equal(await page.isVisible(`${card('Production')} button[data-action="toggle"]`), true);
+    // Its one release has none before it to go back to.
+    assert.equal(await page.locator(`${card('Production')} button[data-action="rollback"]`).count(), 0);
     assert.equal(await page.$$eval(`${card('Staging')} button`, (buttons) => buttons.length), 0);
     const facts = await page.$$eval(`${card('Production')} .rel_facts dd`, (cells) =>
       cells.map((cell) => cell.textContent),

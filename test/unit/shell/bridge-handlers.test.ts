@@ -168,7 +168,7 @@ describe('bridge handlers: good calls reach their service', () => {
       ['project.run', { ...project, port: '8088' }],
       ['project.run', { ...project, kind: 'cordova', os: 'ios' }],
       ['project.buildRelease', { ...project, os: 'ios', port: '1' }],
-      ['project.publish', { ...project, kind: 'cordova', os: 'windows', appId: '7' }],
+      ['project.publish', { ...project, kind: 'cordova', os: 'windows', appId: '7', appName: 'Seven' }],
     ];
     for (const [channel, args] of calls) {
       assert.deepEqual(await dispatch(channel, args), { ok: true, value: 'end' }, channel);

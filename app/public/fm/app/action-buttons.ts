@@ -17,11 +17,20 @@ export interface ActionButtons {
 
 export function actionButtons(find: (id: string) => HTMLElement, area: MessageArea): ActionButtons {
   const buttons = ACTION_BUTTON_IDS.map((id) => find(`#${id}`));
+  // Disabling the button that started an action drops its focus on the page body; it gets it back at the end.
+  let starter: HTMLElement | undefined;
   const enableActionBtns = (): void => {
     for (const button of buttons) button.removeAttribute('disabled');
+    const active = document.activeElement;
+    if (starter?.isConnected && (!active || active === document.body) && !starter.closest('[inert]')) {
+      starter.focus({ preventScroll: true });
+    }
+    starter = undefined;
   };
   return {
     disableActionBtns() {
+      const active = document.activeElement;
+      starter = buttons.find((button) => button === active) ?? starter;
       for (const button of buttons) button.setAttribute('disabled', 'disabled');
     },
     enableActionBtns,

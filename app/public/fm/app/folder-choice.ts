@@ -34,7 +34,17 @@ function chooseInBox(current: string | null): Promise<string | null> {
       settled = true;
       resolve(folder);
     };
-    const where = make('div', 'folder_where allowselect');
+    // The folder shown, and a path the user may type instead of walking there: Enter opens it.
+    const where = make('input', 'folder_where allowselect');
+    where.type = 'text';
+    where.spellcheck = false;
+    where.setAttribute('aria-label', '文件夹路径');
+    where.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      const typed = where.value.trim();
+      if (typed !== '') void show(typed, true);
+    });
     const problem = make('div', 'folder_problem');
     const list = make('div', 'folder_list scrollbar');
     list.setAttribute('role', 'list');
@@ -60,12 +70,12 @@ function chooseInBox(current: string | null): Promise<string | null> {
     body.append(where, problem, list);
     box.append(body);
 
-    async function show(folder?: string): Promise<void> {
+    async function show(folder?: string, typed = false): Promise<void> {
       try {
         const next = await bridge.invoke('folders.list', folder === undefined ? {} : { path: folder });
         listing = next;
         problem.textContent = '';
-        where.textContent = next.path;
+        where.value = next.path;
         const entries: HTMLButtonElement[] = [];
         if (next.parent !== null) {
           const parent = next.parent;
@@ -75,8 +85,16 @@ function chooseInBox(current: string | null): Promise<string | null> {
           entries.push(entryButton(entry.name, 'folder_entry', () => void show(entry.path)));
         }
         list.replaceChildren(...entries);
-        entries[0]?.focus({ preventScroll: true });
+        // Each folder is shown from its top, not where the last one was scrolled to.
+        list.scrollTop = 0;
+        if (!typed || entries.length > 0) entries[0]?.focus({ preventScroll: true });
       } catch (error) {
+        if (typed) {
+          problem.textContent = `无法打开“${folder}”：这不是一个文件夹。`;
+          where.focus();
+          where.select();
+          return;
+        }
         problem.textContent = error instanceof Error ? error.message : String(error);
         // A folder that is gone: start again from the home folder.
         if (folder !== undefined && listing === null) await show();

@@ -144,7 +144,10 @@ function start(panel: Form, box: MsgBox): void {
     const release = find('#btnRelease');
     release.hidden = false;
     release.addEventListener('click', () => {
-      void act('project.publish', { clearFirst: false, clearAfterPause: true }, async () => ({ appId }));
+      void act('project.publish', { clearFirst: false, clearAfterPause: true }, async () => ({
+        appId,
+        appName: String(record.name),
+      }));
     });
   }
 }

@@ -64,8 +64,8 @@ export function deploymentCard(
       for (const [term, value] of releaseFacts(release))
         facts.append(make('dt', undefined, term), make('dd', undefined, value));
       if (!canChange) return;
+      if (view.hasEarlier) actions.append(actionButton('回滚', 'rollback', act));
       actions.append(
-        actionButton('回滚', 'rollback', act),
         actionButton(release.isDisabled ? '启用' : '禁用', 'toggle', act),
         actionButton('修改灰度', 'rollout', act),
       );

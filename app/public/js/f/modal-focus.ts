@@ -22,6 +22,18 @@ const stack: Entry[] = [];
 /** Elements this module made inert (others may be inert for reasons of their own). */
 const madeInert = new Set<HTMLElement>();
 let keysInstalled = false;
+/** The control that last had focus: a box opened while focus is nowhere (a button just disabled) goes back there. */
+let lastFocused: HTMLElement | null = null;
+
+function rememberFocus(event: FocusEvent): void {
+  if (event.target instanceof HTMLElement && event.target !== document.body) lastFocused = event.target;
+}
+
+/** Where focus goes back to when a box closes: what had it, or the control that last did. */
+function focusToReturn(): Element | null {
+  const active = document.activeElement;
+  return active && active !== document.body ? active : lastFocused;
+}
 
 function applyInert(): void {
   for (const element of madeInert) element.inert = false;
@@ -63,8 +75,12 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
+const FIELDS = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled])';
+
+/** A box that asks for a value takes focus in its field; others on their active button. */
 function focusInto(box: ModalBox): void {
-  const target = box.activeButton() ?? box.$el;
+  const field = box.$el.querySelector<HTMLElement>(FIELDS);
+  const target = field ?? box.activeButton() ?? box.$el;
   if (target === box.$el && !box.$el.hasAttribute('tabindex')) box.$el.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
@@ -73,8 +89,9 @@ export function openModal(box: ModalBox, backdrop: HTMLElement): void {
   if (!keysInstalled) {
     keysInstalled = true;
     document.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', rememberFocus);
   }
-  stack.push({ box, backdrop, returnFocus: document.activeElement });
+  stack.push({ box, backdrop, returnFocus: focusToReturn() });
   applyInert();
   focusInto(box);
   // A panel fills its content on a later pass: look for its buttons again then.

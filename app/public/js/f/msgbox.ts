@@ -177,10 +177,16 @@ export class MsgBox {
     }, 0);
   }
 
-  /** What Esc does: the close tool where it is shown, else the cancel ("secondary") button; else nothing. */
+  /**
+   * What Esc does: the close tool where it is shown, else the cancel ("secondary") button, else the one
+   * button of a notice ("知道了"), which only closes it; else nothing.
+   */
   cancelControl(): HTMLElement | undefined {
     if (this.$btnClose && this.$btnClose.style.display === 'block') return this.$btnClose;
-    return this.btns.find((button) => button.classList.contains('secondary'));
+    return (
+      this.btns.find((button) => button.classList.contains('secondary')) ??
+      (this.btns.length === 1 ? this.btns[0] : undefined)
+    );
   }
 
   /** What Enter does: the first button that is no cancel button and not disabled. */

@@ -60,6 +60,7 @@ describe('publishing from the workspace', () => {
       kind: 'react-native',
       os: 'ios',
       appId,
+      appName: REACT_APP,
     });
     return { ending, lines: [...lines] };
   }
@@ -72,7 +73,11 @@ describe('publishing from the workspace', () => {
       outcome.lines.join('\n'),
     );
     assert.ok(outcome.lines.includes('Upload progress: 100%'));
-    assert.equal(outcome.lines.at(-1), 'Successfully released');
+    assert.equal(
+      outcome.lines.at(-1),
+      `Successfully released to the "Production" deployment of the "${REACT_APP}" app.`,
+      'the app by its name, never its id',
+    );
     const history = await new world.AccountManager(token).getDeploymentHistory(appId, DEPLOYMENT);
     assert.equal(history.length, 1);
     assert.equal(history[0].appVersion, '1.4.0');

@@ -30,7 +30,14 @@ describe('the record a publish hands to the executor', () => {
   it('has exactly the five fields, by the kind of project', () => {
     const projectDir = path.join(path.sep, 'work', 'app');
     assert.deepEqual(
-      publishRecord({ actionId: 'a', projectDir, kind: 'react-native', os: 'ios', appId: '7' }),
+      publishRecord({
+        actionId: 'a',
+        projectDir,
+        kind: 'react-native',
+        os: 'ios',
+        appId: '7',
+        appName: 'Seven',
+      }),
       {
         type: CommandType.releaseReact,
         appName: '7',
@@ -40,7 +47,14 @@ describe('the record a publish hands to the executor', () => {
       },
     );
     assert.equal(
-      publishRecord({ actionId: 'a', projectDir, kind: 'cordova', os: 'android', appId: '7' }).type,
+      publishRecord({
+        actionId: 'a',
+        projectDir,
+        kind: 'cordova',
+        os: 'android',
+        appId: '7',
+        appName: 'Seven',
+      }).type,
       CommandType.releaseCordova,
     );
   });
