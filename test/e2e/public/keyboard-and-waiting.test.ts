@@ -59,7 +59,7 @@ describe('keyboard: the About box over the sign-in box', () => {
   });
   after(() => env?.close());
 
-  it('keeps Tab and Enter inside the box, leaves Esc to a box with a close tool, and gives focus back', async () => {
+  it('keeps Tab and Enter inside the box, closes a notice with Esc, and gives focus back', async () => {
     await page.fill('#txtF2fID', DEV.email);
     await page.fill('#txtF2fPass', DEV.password);
     // "关于" is reachable from the keyboard and works with Enter, as a button does.
@@ -76,11 +76,16 @@ describe('keyboard: the About box over the sign-in box', () => {
       !walk.some((step) => step.inLogin),
       `Tab never reaches the sign-in box: ${JSON.stringify(walk)}`,
     );
-    // Back on the box's button, Enter presses it: the box closes and nobody signed in.
+    // A notice's one button only closes it, so Esc works it too: the box closes and nobody signed in.
     await page.locator('.dgbk .box button').focus();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(400);
-    assert.equal(await about.count(), 1, 'no close tool and no cancel button: Esc leaves the box');
+    await page.waitForFunction(() => document.querySelectorAll('.dgbk').length === 0);
+    assert.equal(loginRequests(env.server), 0, 'Esc in the box signed nobody in');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'aAbout', 'focus went back');
+    // Enter on its button does the same.
+    await page.keyboard.press('Enter');
+    await about.waitFor();
+    await page.locator('.dgbk .box button').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelectorAll('.dgbk').length === 0);
     assert.equal(loginRequests(env.server), 0, 'Enter in the box signed nobody in');

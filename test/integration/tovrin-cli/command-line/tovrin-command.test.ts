@@ -17,6 +17,7 @@ import { NO_TERMINAL_CONFIRM } from '../../../../app/tovrin-cli/command-line/que
 import { DEV, startSeededService, type LocalServiceHandle } from '../../../helpers/screen-fixture.ts';
 import { writeTree } from '../../../helpers/file-tree.ts';
 import { ScreenSession } from '../../publish/publish-fixture.ts';
+import { AccountManager } from '../../../../app/tovrin/script/index.ts';
 
 const BIN = path.resolve(import.meta.dirname, '..', '..', '..', '..', 'bin', 'tovrin');
 
@@ -31,7 +32,7 @@ let home: string;
 let local: LocalServiceHandle;
 let accessKey: string;
 
-function tovrin(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
+function tovrin(args: string[], env: NodeJS.ProcessEnv = {}, input = ''): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     const child = spawn(BIN, args, {
       cwd: tmp,
@@ -42,7 +43,7 @@ function tovrin(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
     child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdin.end();
+    child.stdin.end(input);
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
@@ -193,5 +194,56 @@ describe('usage errors and exit codes', () => {
       help.stdout,
       /--target-binary-version <range>[\s\S]*Examples:\n {2}\$ tovrin release-react MyApp-iOS ios/,
     );
+  });
+});
+
+describe('signing in as a first day goes', () => {
+  it('keeps the service named by TOVRIN_HOST in the session file, for later commands without it', async () => {
+    const key = (await new ScreenSession(local.service.url).signIn(DEV.email, DEV.password)).token;
+    const login = await tovrin(['login', '--access-key', key]);
+    assert.equal(login.code, 0, login.stderr);
+    // Without the setting, the service signed in to, not the built-in default.
+    const whoami = await tovrin(['whoami'], { TOVRIN_HOST: '' });
+    assert.equal(whoami.code, 0, whoami.stderr);
+    assert.match(whoami.stdout, new RegExp(DEV.email));
+    assert.equal((await tovrin(['logout'], { TOVRIN_HOST: '' })).code, 0);
+  });
+
+  it('takes a key that begins with "-", as the value of --access-key, after "=", and from standard input', async () => {
+    const key = (await new ScreenSession(local.service.url).signIn(DEV.email, DEV.password)).token;
+    const client = new AccountManager(key, undefined, local.service.url);
+    let dashed = '';
+    for (let tries = 0; tries < 2000 && !dashed.startsWith('-'); tries++) {
+      dashed = String((await client.addAccessKey(`dash-${tries}`)).key);
+    }
+    assert.ok(dashed.startsWith('-'), 'the service makes base64url keys, some beginning with "-"');
+    for (const [args, input] of [
+      [['login', '--access-key', dashed], ''],
+      [['login', `--access-key=${dashed}`], ''],
+      [['login', '--access-key'], `${dashed}\n`],
+      [['--yes', 'login', '--access-key', dashed, '--'], ''],
+    ] as const) {
+      const login = await tovrin([...args], {}, input);
+      assert.equal(login.code, 0, `${args.join(' ')}: ${login.stderr}`);
+      assert.doesNotMatch(
+        login.stdout + login.stderr,
+        new RegExp(dashed.replace(/[-_]/g, '\\$&')),
+        'the key is not shown',
+      );
+      assert.match((await tovrin(['whoami'])).stdout, new RegExp(DEV.email));
+      assert.equal((await tovrin(['logout'])).code, 0);
+    }
+    const empty = await tovrin(['login', '--access-key'], {}, '\n');
+    assert.deepEqual([empty.code, empty.stderr], [1, 'No access key was given.\n']);
+  });
+
+  it('help reads at 80 columns: no line longer, descriptions aligned', async () => {
+    for (const args of [['--help'], ['release-react', '--help'], ['deployment', '--help']]) {
+      const help = await tovrin(args);
+      assert.equal(help.code, 0);
+      const [usage] = help.stdout.split('\nExamples:');
+      const long = usage.split('\n').filter((line) => line.length > 80);
+      assert.deepEqual(long, [], args.join(' '));
+    }
   });
 });
