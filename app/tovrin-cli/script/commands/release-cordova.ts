@@ -11,8 +11,7 @@ import type { ReleaseRun } from '../frame/release-lock.ts';
 import { parseXml } from '../frame/xml.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import { cordovaStep, findCordovaTool, runCordovaStep } from '../developer-tools/cordova-step.ts';
-import { kindOf } from '../../../packaging/content-files.ts';
-import { isReactNativeProject, REACT_NATIVE_HINT } from '../frame/project-kind.ts';
+import { isCordovaProject, isReactNativeProject, REACT_NATIVE_HINT } from '../frame/project-kind.ts';
 import { release } from './release.ts';
 
 /** The platform's generated web content; cordova-android 7 and later keep it deeper than before. */
@@ -30,7 +29,7 @@ const CONFIG_XML_MESSAGE =
 
 /** Checked before the Cordova tool runs, so that a release in the wrong folder changes nothing there. */
 function throwForNoCordovaProject(): void {
-  if (kindOf('config.xml', true) === 'file') return;
+  if (isCordovaProject()) return;
   throw new Error(isReactNativeProject() ? `${CONFIG_XML_MESSAGE} ${REACT_NATIVE_HINT}` : CONFIG_XML_MESSAGE);
 }
 

@@ -13,7 +13,7 @@ import { fileDoesNotExistOrIsDirectory, throwForInvalidSemverRange } from '../fr
 import { enterProjectFolder } from '../frame/project-folder.ts';
 import { throwForMissingFields } from '../frame/required-fields.ts';
 import type { ReleaseRun } from '../frame/release-lock.ts';
-import { CORDOVA_HINT, isCordovaProject } from '../frame/project-kind.ts';
+import { CORDOVA_HINT, declaresReactNative, isCordovaProject } from '../frame/project-kind.ts';
 import { release } from './release.ts';
 
 const DEFAULT_BUNDLE_NAMES: Readonly<Record<string, string>> = {
@@ -43,9 +43,7 @@ async function readProjectName(): Promise<string> {
   if (typeof manifest.name !== 'string' || manifest.name === '') {
     throw new Error('The "package.json" file in the CWD does not have the "name" field set.');
   }
-  const declares = (dependencies: Record<string, unknown> | undefined): boolean =>
-    typeof dependencies === 'object' && dependencies !== null && !!dependencies['react-native'];
-  if (!declares(manifest.dependencies) && !declares(manifest.devDependencies)) {
+  if (!declaresReactNative(manifest as Record<string, unknown>)) {
     const message = 'The project in the CWD is not a React Native project.';
     throw new Error(isCordovaProject() ? `${message} ${CORDOVA_HINT}` : message);
   }

@@ -12,13 +12,19 @@ export const REACT_NATIVE_HINT =
 
 export const isCordovaProject = (): boolean => kindOf('config.xml', true) === 'file';
 
+/** Whether a parsed package.json names "react-native" among its dependencies or dev dependencies. */
+export function declaresReactNative(manifest: Record<string, unknown> | null): boolean {
+  return ['dependencies', 'devDependencies'].some((field) => {
+    const dependencies = manifest?.[field] as Record<string, unknown> | undefined;
+    return typeof dependencies === 'object' && dependencies !== null && !!dependencies['react-native'];
+  });
+}
+
 export function isReactNativeProject(): boolean {
   try {
-    const manifest = JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, unknown> | null;
-    return ['dependencies', 'devDependencies'].some((field) => {
-      const dependencies = manifest?.[field] as Record<string, unknown> | undefined;
-      return typeof dependencies === 'object' && dependencies !== null && !!dependencies['react-native'];
-    });
+    return declaresReactNative(
+      JSON.parse(readFileSync('package.json', 'utf8')) as Record<string, unknown> | null,
+    );
   } catch {
     return false;
   }
