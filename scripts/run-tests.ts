@@ -2,9 +2,13 @@
  * Runs every test file under test/ (or the files and folders given as arguments) with node:test through tsx.
  * Node 20 runs nothing when `--test` gets no file arguments, so the files are listed here, and finding none
  * is a failure rather than a silent pass.
+ *
+ * The tests get a temporary folder of their own; whatever they leave in it fails the run, by name, so a
+ * test (or the code under test) that forgets its clean-up is caught rather than filling the machine's.
  */
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -35,10 +39,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const testTemp = mkdtempSync(path.join(os.tmpdir(), 'tovrin-tests-'));
 const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
   cwd: root,
   stdio: 'inherit',
+  env: { ...process.env, TMPDIR: testTemp },
 });
 child.on('exit', (code, signal) => {
+  // tsx, which runs the tests, keeps its compile cache there: the runner's, not a test's.
+  const left = readdirSync(testTemp).filter((name) => !/^tsx-/.test(name));
+  rmSync(testTemp, { recursive: true, force: true });
+  if (left.length > 0) {
+    console.error(`The tests left ${left.length} entries in the temporary folder: ${left.sort().join(', ')}`);
+    process.exit(1);
+  }
   process.exit(code ?? (signal ? 1 : 0));
 });

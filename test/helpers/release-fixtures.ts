@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { headerValue, RecordingServer, type RecordedRequest } from './recording-server.ts';
 import { zipEntries } from './archive-entries.ts';
-import { writeTree } from './file-tree.ts';
+import { scratchFolder, writeTree } from './file-tree.ts';
 
 export const APP = 'app-1';
 export const DEPLOYMENT = 'Production';
@@ -167,7 +167,7 @@ export async function bundlerCalls(project: string): Promise<BundlerCall[]> {
 
 /** A fresh folder that the code under test sees as the system's temporary folder. */
 export async function useFreshTempFolder(): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-release-tmp-'));
+  const folder = scratchFolder('tovrin-release-tmp-');
   process.env.TMPDIR = folder;
   process.env.TMP = folder;
   process.env.TEMP = folder;

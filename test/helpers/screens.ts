@@ -18,6 +18,7 @@ import { buildAll } from '../../scripts/build.ts';
 import type { BridgeUser, ScreenConfig } from '../../app/shared/bridge.ts';
 import { AppWindow } from '../../app/shell/hosts/browser/app-window.ts';
 import { findBrowser } from '../../app/shell/hosts/browser/find-browser.ts';
+import { scratchFolder } from './file-tree.ts';
 import { startScreenServer, type ScreenServer } from '../../app/shell/hosts/browser/screen-server.ts';
 import { createShell } from '../../app/shell/create-shell.ts';
 import type { Shell } from '../../app/shell/shell-services.ts';
@@ -49,6 +50,11 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [],
+    // Without a runtime folder the browser's sound client makes one in the temporary folder and keeps it.
+    env: {
+      ...process.env,
+      XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR ?? scratchFolder('browser-runtime-'),
+    },
   });
 }
 

@@ -165,5 +165,7 @@ describe("the README's command-line examples", { timeout: 900_000 }, () => {
     // Nothing of any release is left in the temporary folder.
     const left = (await readdir(runTmp)).filter((name) => /^tovrin|\.zip$|^Tovrin$/.test(name));
     assert.deepEqual(left, []);
+    // Nor is any project's lock file in the user's folder.
+    assert.deepEqual(await readdir(path.join(home, '.tovrin', 'locks')).catch(() => []), []);
   });
 });

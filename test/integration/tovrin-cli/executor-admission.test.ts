@@ -4,10 +4,10 @@
  * server has started.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { scratchFolder } from '../../helpers/file-tree.ts';
 import { headerValue, RecordingServer } from '../../helpers/recording-server.ts';
 
 type Executor = (typeof import('../../../app/tovrin-cli/script/cli.ts'))['executor'];
@@ -31,7 +31,7 @@ describe('executor admission and dispatch', () => {
   before(async () => {
     server = await RecordingServer.start();
     process.env.TOVRIN_HOST = server.url;
-    home = mkdtempSync(path.join(os.tmpdir(), 'executor-home-'));
+    home = scratchFolder('executor-home-');
     process.env.HOME = home;
     delete process.env.LOCALAPPDATA;
     sessionFile = path.join(home, '.tovrin.config');
@@ -264,7 +264,7 @@ describe('executor admission and dispatch', () => {
   });
 
   it('prefers LOCALAPPDATA for the session file', async () => {
-    const appData = mkdtempSync(path.join(os.tmpdir(), 'executor-appdata-'));
+    const appData = scratchFolder('executor-appdata-');
     process.env.LOCALAPPDATA = appData;
     try {
       writeFileSync(path.join(appData, '.tovrin.config'), '{}');

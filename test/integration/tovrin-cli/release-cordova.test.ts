@@ -286,6 +286,7 @@ describe('Cordova release', () => {
       name: string;
       configXml: string | null;
       fields?: Partial<IReleaseCordovaCommand>;
+      packageJson?: string;
       exitCode?: number;
       missingDeployment?: boolean;
       message: string;
@@ -320,6 +321,14 @@ describe('Cordova release', () => {
         configXml: null,
         message:
           'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder.',
+        toolRuns: 0,
+      },
+      {
+        name: 'a React Native folder: the command that fits is named',
+        configXml: null,
+        packageJson: '{"name":"demo","devDependencies":{"react-native":"0.82.1"}}',
+        message:
+          'Unable to find or read "config.xml" in the CWD. The "release-cordova" command must be executed in a Cordova project folder. It holds a React Native project ("package.json" names "react-native"): release it with "tovrin release-react".',
         toolRuns: 0,
       },
       {
@@ -363,6 +372,7 @@ describe('Cordova release', () => {
       it(testCase.name, async () => {
         const calls = await useStandIns(['cordova'], testCase.exitCode);
         const folder = await fakeProject(testCase.configXml, 'platforms/ios/www');
+        if (testCase.packageJson) await writeFile(path.join(folder, 'package.json'), testCase.packageJson);
         if (testCase.missingDeployment)
           server.enqueue({ status: 404, body: 'Deployment "Production" not found.' });
         const error = await release(record(folder, testCase.fields));

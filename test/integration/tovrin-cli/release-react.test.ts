@@ -455,6 +455,22 @@ describe('React Native release', () => {
         bundled: false,
       },
       {
+        name: 'a Cordova folder: the command that fits is named',
+        project: {
+          packageJson: '{"name":"demo","dependencies":{"cordova-android":"14"}}',
+          files: { 'config.xml': '<widget/>' },
+        },
+        message:
+          'The project in the CWD is not a React Native project. It holds a Cordova project ("config.xml"): release it with "tovrin release-cordova".',
+        bundled: false,
+      },
+      {
+        name: 'a Cordova folder without package.json',
+        project: { packageJson: null, files: { 'config.xml': '<widget/>' } },
+        message: `${manifest} It holds a Cordova project ("config.xml"): release it with "tovrin release-cordova".`,
+        bundled: false,
+      },
+      {
         name: 'entry file given but missing',
         fields: { entryFile: 'doesntexist.js', entryDir: undefined },
         inProject: true,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { scratchFolder } from '../../helpers/file-tree.ts';
 import { build } from 'plist';
 import type { IReleaseReactCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { CommandType } from '../../../app/tovrin-cli/definitions/cli.ts';
@@ -421,7 +421,7 @@ describe('app version detection', () => {
 
   for (const testCase of cases) {
     it(`${testCase.platform}: ${testCase.name}`, async () => {
-      const project = mkdtempSync(path.join(os.tmpdir(), 'app-version-'));
+      const project = scratchFolder('app-version-');
       for (const [relative, content] of Object.entries(testCase.files)) {
         mkdirSync(path.dirname(path.join(project, relative)), { recursive: true });
         writeFileSync(path.join(project, relative), content);
@@ -453,7 +453,7 @@ describe('app version detection', () => {
   }
 
   it('writes the hyphenated prefix back into the record', async () => {
-    const project = mkdtempSync(path.join(os.tmpdir(), 'app-version-'));
+    const project = scratchFolder('app-version-');
     mkdirSync(path.join(project, 'ios'));
     writeFileSync(path.join(project, 'ios', 'Dev-Info.plist'), plist('1.0'));
     process.chdir(project);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { scratchFolder } from '../../helpers/file-tree.ts';
 import { createEmptyTempReleaseFolder, deleteFolder } from '../../../app/tovrin-cli/script/frame/folders.ts';
 import { getProxy, releaseErrorHandler } from '../../../app/tovrin-cli/script/frame/release-errors.ts';
 import {
@@ -59,7 +59,7 @@ describe('predicates', () => {
   });
 
   it('fileDoesNotExistOrIsDirectory inspects links themselves', () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'predicates-'));
+    const folder = scratchFolder('predicates-');
     writeFileSync(path.join(folder, 'file.js'), '');
     symlinkSync(path.join(folder, 'gone'), path.join(folder, 'dangling'));
     symlinkSync(folder, path.join(folder, 'to-folder'));
@@ -146,7 +146,7 @@ describe('getProxy', () => {
 
 describe('deleteFolder', () => {
   it('removes a wildcard match set, leaving other entries, even under a folder with brackets', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'delete (1) [a]-'));
+    const folder = scratchFolder('delete (1) [a]-');
     mkdirSync(path.join(folder, 'react-packager', 'deep'), { recursive: true });
     writeFileSync(path.join(folder, 'react-native-cache'), '');
     writeFileSync(path.join(folder, 'keep-react-'), '');
@@ -155,7 +155,7 @@ describe('deleteFolder', () => {
   });
 
   it('removes a folder tree or a file, and takes a missing path calmly', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'delete-'));
+    const folder = scratchFolder('delete-');
     mkdirSync(path.join(folder, 'tree', 'a', 'b'), { recursive: true });
     writeFileSync(path.join(folder, 'tree', 'a', 'b', 'c.txt'), 'c');
     writeFileSync(path.join(folder, 'single'), '');
@@ -167,7 +167,7 @@ describe('deleteFolder', () => {
   });
 
   it('createEmptyTempReleaseFolder leaves an empty folder, and needs its parent', async () => {
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'empty-'));
+    const folder = scratchFolder('empty-');
     const target = path.join(folder, 'Tovrin');
     mkdirSync(path.join(target, 'old'), { recursive: true });
     writeFileSync(path.join(target, 'old', 'bundle.js'), '');
