@@ -3,8 +3,7 @@
  * name (a single file under its base name), in listing order, "/" separated on every system.
  */
 import fs from 'node:fs/promises';
-import path from 'node:path';
-import { entryNameOf, listFiles } from '../content-files.ts';
+import { entryNameOf, listContent, type ContentListing } from '../content-files.ts';
 import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
 
 const STAT_BATCH = 64;
@@ -15,28 +14,25 @@ async function describe(filePath: string, name: string): Promise<ZipSource> {
   return { name, filePath, mtime: stats.mtime, mode: stats.mode, size: stats.size };
 }
 
-/** The archive entries of a content folder or of a single content file. */
-export async function collectReleaseEntries(packagePath: string): Promise<ZipSource[]> {
-  const resolved = path.resolve(packagePath);
-  const stats = await fs.lstat(resolved);
-  if (!stats.isDirectory()) return [await describe(resolved, path.basename(resolved))];
-
-  const base = path.dirname(resolved);
-  const files = await listFiles(resolved);
+/** The archive entries of a listing, or of a content folder or single file listed here. */
+export async function collectReleaseEntries(content: string | ContentListing): Promise<ZipSource[]> {
+  const listing = typeof content === 'string' ? await listContent(content) : content;
   const entries: ZipSource[] = [];
-  for (let i = 0; i < files.length; i += STAT_BATCH) {
-    const batch = files.slice(i, i + STAT_BATCH);
-    entries.push(...(await Promise.all(batch.map((file) => describe(file, entryNameOf(base, file))))));
+  for (let i = 0; i < listing.files.length; i += STAT_BATCH) {
+    const batch = listing.files.slice(i, i + STAT_BATCH);
+    entries.push(
+      ...(await Promise.all(batch.map((file) => describe(file, entryNameOf(listing.base, file))))),
+    );
   }
   return entries;
 }
 
-/** Packs the content at `packagePath` into a new ZIP archive at `archivePath`. */
+/** Packs the content (a listing of it, or its path) into a new ZIP archive at `archivePath`. */
 export async function writeReleaseArchive(
-  packagePath: string,
+  content: string | ContentListing,
   archivePath: string,
   options?: ZipWriterOptions,
 ): Promise<ZipResult> {
-  const entries = await collectReleaseEntries(packagePath);
+  const entries = await collectReleaseEntries(content);
   return writeZip(archivePath, entries, options);
 }

@@ -54,6 +54,11 @@ export interface IReleaseBaseCommand extends ICommand {
   noDuplicateReleaseError?: boolean;
   /** Every step but the upload; what would be released is printed instead. */
   dryRun?: boolean;
+  /**
+   * Ship the targets of links in the content that lead outside the project; without it such a link stops
+   * the release, since it would publish whatever it reaches.
+   */
+  followExternalLinks?: boolean;
   /** How the dry run's summary, or the stored release, is printed: JSON, or text when absent. */
   format?: OutputFormat;
 }
@@ -61,6 +66,8 @@ export interface IReleaseBaseCommand extends ICommand {
 /** `release`: publish a prepared folder or file. */
 export interface IReleaseCommand extends IReleaseBaseCommand {
   package: string;
+  /** The project the content belongs to, which its links may lead into; the content itself when absent. */
+  projectDir?: string;
 }
 
 /** Fields shared by the two platform releases, which fill in `entryDir`, `package` and `appStoreVersion`. */

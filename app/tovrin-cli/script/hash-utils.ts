@@ -8,8 +8,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
-import { listFiles } from '../../packaging/content-files.ts';
-import { DigestPool, WORKERS_FROM_FILES, digestFile } from '../../packaging/file-digests.ts';
+import {
+  listContent,
+  listFiles,
+  type ContentListing,
+  type LinkPolicy,
+} from '../../packaging/content-files.ts';
+import { digestFile, digestFiles } from '../../packaging/file-digests.ts';
 
 export const HASH_ALGORITHM = 'sha256';
 
@@ -102,30 +107,33 @@ export function hashStream(stream: Readable): Promise<string> {
   });
 }
 
+/** The manifest of a listing's files, hashed on several threads; the digests come back in listing order. */
+export async function generatePackageManifestOfListing(listing: ContentListing): Promise<PackageManifest> {
+  // A single file named directly is the content whatever its name.
+  const single = listing.files.length === 1 && listing.files[0] === listing.root;
+  const entries: Array<{ relativePath: string; file: string }> = [];
+  for (const file of listing.files) {
+    const relativePath = PackageManifest.normalizePath(path.relative(listing.base, file));
+    if (single || !PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file });
+  }
+  if (listing.files.length === 0) throw new Error(NO_FILES_MESSAGE);
+  const digests = await digestFiles(entries.map((entry) => entry.file));
+  const manifest = new PackageManifest();
+  entries.forEach((entry, i) => manifest.toMap().set(entry.relativePath, digests[i]));
+  return manifest;
+}
+
 export async function generatePackageManifestFromDirectory(
   directoryPath: string,
   basePath: string,
+  policy?: LinkPolicy,
 ): Promise<PackageManifest> {
-  // Several files at once on several threads, started while the listing still runs; the digests come
-  // back in the order asked for.
-  const pool = new DigestPool();
-  try {
-    const files = await listFiles(directoryPath, (count) => {
-      if (count === WORKERS_FROM_FILES) pool.start();
-    });
-    if (files.length === 0) throw new Error(NO_FILES_MESSAGE);
-    const entries: Array<{ relativePath: string; file: string }> = [];
-    for (const file of files) {
-      const relativePath = PackageManifest.normalizePath(path.relative(basePath, file));
-      if (!PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file });
-    }
-    const digests = await pool.digest(entries.map((entry) => entry.file));
-    const manifest = new PackageManifest();
-    entries.forEach((entry, i) => manifest.toMap().set(entry.relativePath, digests[i]));
-    return manifest;
-  } finally {
-    pool.close();
-  }
+  const root = path.resolve(directoryPath);
+  return generatePackageManifestOfListing({
+    root,
+    base: path.resolve(basePath),
+    files: await listFiles(root, undefined, policy),
+  });
 }
 
 export async function generatePackageHashFromDirectory(
@@ -143,13 +151,7 @@ export async function generatePackageHashFromDirectory(
  * start with the folder's own name, a single file under its base name.
  */
 export async function generatePackageHashOfContent(packagePath: string): Promise<string> {
-  const resolved = path.resolve(packagePath);
-  if ((await fs.lstat(resolved)).isDirectory()) {
-    return generatePackageHashFromDirectory(resolved, path.dirname(resolved));
-  }
-  const manifest = new PackageManifest();
-  manifest.toMap().set(PackageManifest.normalizePath(path.basename(resolved)), await hashFile(resolved));
-  return manifest.computePackageHash();
+  return (await generatePackageManifestOfListing(await listContent(packagePath))).computePackageHash();
 }
 
 /**

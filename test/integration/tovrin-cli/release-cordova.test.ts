@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -254,6 +254,24 @@ describe('Cordova release', () => {
     assert.equal(value.appStoreVersion, '0.0.1');
     assert.deepEqual(logged[0], 'Running "cordova build --release" command:\n');
     await noArchivesIn(folder);
+  });
+
+  it('ships a link into the project folder, and stops at one that leads out of it', async () => {
+    await useStandIns(['cordova']);
+    const folder = await fakeProject('<widget version="2.0.0"/>', 'platforms/ios/www');
+    await writeFile(path.join(folder, 'shared.js'), 'shared();');
+    const link = path.join(folder, 'platforms', 'ios', 'www', 'shared.js');
+    await symlink(path.join(folder, 'shared.js'), link);
+    assert.equal(await release(record(folder)), undefined);
+    const upload = await readUpload(uploads(server)[0]);
+    assert.equal(upload.entries.get('www/shared.js')?.toString(), 'shared();');
+
+    await rm(link);
+    await symlink(path.join(work, 'outside.js'), link);
+    await writeFile(path.join(work, 'outside.js'), 'secret');
+    const error = await release(record(folder));
+    assert.match(error?.message ?? '', /^The link ".*shared\.js" leads outside the project/);
+    assert.equal(uploads(server).length, 1, 'nothing more uploaded');
   });
 
   it('points package into the project folder as given, also when that is reached through a link', async () => {

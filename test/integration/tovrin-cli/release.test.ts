@@ -370,6 +370,109 @@ describe('failed uploads', () => {
   });
 });
 
+describe('links in the content', () => {
+  // The project holds the content folder; the user's own folder lies outside both.
+  async function project(): Promise<{ www: string; outside: string }> {
+    await writeTree(path.join(work, 'project'), {
+      'www/index.html': 'abc',
+      'shared/logo.png': 'logo',
+    });
+    await writeTree(path.join(work, 'home'), { '.tovrin.config': '{"accessKey":"secret"}' });
+    return { www: path.join(work, 'project', 'www'), outside: path.join(work, 'home', '.tovrin.config') };
+  }
+
+  const cases: Array<{
+    name: string;
+    target: (paths: { www: string; outside: string }) => string | Promise<string>;
+    fields?: Partial<IReleaseCommand>;
+    projectDir?: boolean;
+    shipped?: string;
+    refused?: RegExp;
+  }> = [
+    {
+      name: 'a link into the content itself is followed',
+      target: ({ www }) => path.join(www, 'index.html'),
+      shipped: 'abc',
+    },
+    {
+      name: 'a link into the project, out of the content folder, is followed for a project release',
+      target: ({ www }) => path.join(www, '..', 'shared', 'logo.png'),
+      projectDir: true,
+      shipped: 'logo',
+    },
+    {
+      name: 'the same link stops a release of the folder alone, whose project is the folder',
+      target: ({ www }) => path.join(www, '..', 'shared', 'logo.png'),
+      refused: /leads outside the project \(".*project\/www"\), to ".*project\/shared\/logo\.png"/,
+    },
+    {
+      name: "a link to the user's session file stops the release",
+      target: ({ outside }) => outside,
+      projectDir: true,
+      refused:
+        /^The link ".*www\/cfg\.json" leads outside the project \(".*project"\), to ".*home\/\.tovrin\.config".*--follow-external-links\.$/,
+    },
+    {
+      name: 'a link through a link inside the project that leads out is judged by where it ends',
+      target: async ({ www, outside }) => {
+        await fs.symlink(outside, path.join(www, '..', 'shared', 'relay'));
+        return path.join(www, '..', 'shared', 'relay');
+      },
+      projectDir: true,
+      refused: /to ".*home\/\.tovrin\.config"/,
+    },
+    {
+      name: '--follow-external-links ships it on purpose',
+      target: ({ outside }) => outside,
+      fields: { followExternalLinks: true },
+      projectDir: true,
+      shipped: '{"accessKey":"secret"}',
+    },
+    {
+      name: 'a link that leads nowhere stops the release even then',
+      target: ({ www }) => path.join(www, 'missing.json'),
+      fields: { followExternalLinks: true },
+      refused: /^ENOENT: a link that points to nothing, '.*www\/cfg\.json'$/,
+    },
+  ];
+
+  for (const testCase of cases) {
+    it(testCase.name, async () => {
+      const paths = await project();
+      await fs.symlink(await testCase.target(paths), path.join(paths.www, 'cfg.json'));
+      const caller = command({
+        package: paths.www,
+        privateKeyPath: keyPath,
+        ...(testCase.projectDir && { projectDir: path.dirname(paths.www) }),
+        ...testCase.fields,
+      });
+      const outcome = await captureOutput(() =>
+        release(caller, sdk).then(
+          () => undefined,
+          (error: Error) => error,
+        ),
+      );
+      if (testCase.refused) {
+        assert.match(outcome.result?.message ?? '', testCase.refused);
+        assert.equal(server.requests.length, 0, 'nothing sent');
+        await assert.rejects(
+          fs.lstat(path.join(paths.www, '.tovrinrelease')),
+          { code: 'ENOENT' },
+          'nothing written',
+        );
+        return;
+      }
+      assert.equal(outcome.result, undefined, outcome.result?.message);
+      const [upload] = uploads();
+      const entries = await readZipEntries(parseReleaseUpload(upload).archive);
+      assert.equal(
+        entries.find((entry) => entry.fileName === 'www/cfg.json')?.content.toString(),
+        testCase.shipped,
+      );
+    });
+  }
+});
+
 describe('archive failures', () => {
   it('fails when a content file cannot be read, leaving no partial archive', async () => {
     const www = await makeContent('www', { 'a.js': 'abc'.repeat(100_000) });

@@ -14,6 +14,7 @@ import {
   writeReleaseArchive,
 } from '../../../app/packaging/archive/release-archive.ts';
 import { writeZip } from '../../../app/packaging/archive/zip-writer.ts';
+import { linksWithin, listContent } from '../../../app/packaging/content-files.ts';
 import {
   generatePackageHashFromDirectory,
   generatePackageManifestFromZip,
@@ -174,14 +175,15 @@ describe('release archive of a folder', () => {
     await writeTree(base, { 'target.txt': 'linked content', 'www/index.html': 'abc' });
     await fs.symlink(path.join(base, 'target.txt'), path.join(base, 'www', 'link.txt'));
     const archive = path.join(root, 'links.zip');
-    await writeReleaseArchive(path.join(base, 'www'), archive);
+    // The link leads out of the content folder but stays in the project, its parent.
+    await writeReleaseArchive(await listContent(path.join(base, 'www'), linksWithin(base)), archive);
     const entries = await readZipEntries(archive);
     const link = entries.find((entry) => entry.fileName === 'www/link.txt')!;
     assert.equal(link.content.toString(), 'linked content');
     assert.equal(link.mode & 0o170000, 0o100000, 'a regular file entry, not a link');
 
     await fs.symlink(path.join(base, 'www'), path.join(base, 'www', 'loop'));
-    await assert.rejects(writeReleaseArchive(path.join(base, 'www'), path.join(root, 'loop.zip')), {
+    await assert.rejects(listContent(path.join(base, 'www'), linksWithin(base)), {
       code: 'EISDIR',
       message: /loop'$/,
     });

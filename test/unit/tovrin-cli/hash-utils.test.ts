@@ -17,6 +17,7 @@ import {
   hashStream,
   listFiles,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
+import { linksWithin } from '../../../app/packaging/content-files.ts';
 import { digestFiles } from '../../../app/packaging/file-digests.ts';
 import { writeTree } from '../../helpers/file-tree.ts';
 
@@ -211,7 +212,7 @@ describe('folder manifests', () => {
     const dir = await makeTree('links', { 'real/a.txt': 'abc', 'content/index.html': 'abc' });
     const content = path.join(dir, 'content');
     await fs.symlink(path.join(dir, 'real', 'a.txt'), path.join(content, 'file-link'));
-    const manifest = await generatePackageManifestFromDirectory(content, dir);
+    const manifest = await generatePackageManifestFromDirectory(content, dir, linksWithin(dir));
     assert.deepEqual(Object.fromEntries(manifest.toMap()), {
       'content/file-link': ABC,
       'content/index.html': ABC,
@@ -220,7 +221,7 @@ describe('folder manifests', () => {
     // A link to a folder is a file entry that cannot be read as one: the hash fails and says where.
     await fs.symlink(path.join(dir, 'real'), path.join(content, 'folder-link'));
     await assert.rejects(
-      generatePackageManifestFromDirectory(content, dir),
+      generatePackageManifestFromDirectory(content, dir, linksWithin(dir)),
       (error: NodeJS.ErrnoException) => {
         assert.equal(error.code, 'EISDIR');
         assert.match(error.message, /folder-link/);

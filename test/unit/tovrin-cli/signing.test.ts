@@ -184,14 +184,18 @@ describe('without a key', () => {
 });
 
 describe('a signature file that cannot be inspected', () => {
-  it('is reported, with the prefix only when signing', async () => {
+  it('stops the release at the listing, before anything is deleted or written, naming it', async () => {
     const www = await makeFolder('looped/www', { 'index.html': 'abc' });
     const signatureFile = path.join(www, METADATA_FILE_NAME);
-    // A link to itself: inspecting it fails with something other than "does not exist".
+    // A link to itself, which no path resolution can follow.
     await fs.symlink(signatureFile, signatureFile);
-    const message = `Could not delete previous release signature at ${signatureFile}.\n                Please, check your access rights.`;
-    await assert.rejects(runSign(record(www)), { message });
-    await assert.rejects(runSign(record(www, rsaKeyPath)), { message: `Could not sign package: ${message}` });
+    for (const keyPath of [undefined, rsaKeyPath]) {
+      await assert.rejects(runSign(record(www, keyPath)), {
+        code: 'ENOENT',
+        message: `ENOENT: a link that points to nothing, '${signatureFile}'`,
+      });
+      assert.ok((await fs.lstat(signatureFile)).isSymbolicLink(), 'left as it was');
+    }
   });
 });
 

@@ -25,6 +25,10 @@ const RELEASE_OPTIONS: OptionDefinition[] = [
   },
   { flags: '--dry-run', description: 'do every step but the upload, and print what would be released' },
   {
+    flags: '--follow-external-links',
+    description: 'ship the targets of links that lead outside the project (refused by default)',
+  },
+  {
     flags: '--format <format>',
     description: 'print the result as "json" (or the default, text)',
     parse: formatValue,
@@ -39,6 +43,7 @@ const RELEASE_FIELDS = {
   rollout: 'rollout',
   privateKeyPath: 'privateKeyPath',
   dryRun: 'dryRun',
+  followExternalLinks: 'followExternalLinks',
 };
 
 const PROJECT_DIR: OptionDefinition = {

@@ -95,7 +95,7 @@ export async function releaseCordova(
     throwForInvalidSemverRange(version);
     record.appStoreVersion = version;
     log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
-    await release(record as IReleaseCommand, sdk, run);
+    await release(Object.assign(record, { projectDir: projectFolder }) as IReleaseCommand, sdk, run);
   } finally {
     restore();
   }

@@ -122,6 +122,7 @@ export async function releaseReact(
     : path.join(run.folder, 'Tovrin');
   await mkdir(outputFolder, { recursive: true });
 
+  const projectFolder = path.resolve(record.entryDir as string);
   const restore = enterProjectFolder(record.entryDir as string);
   try {
     await validateDeployment(record.appName, record.deploymentName, sdk);
@@ -152,7 +153,7 @@ export async function releaseReact(
     });
     throwForMissingBundle(path.join(outputFolder, bundleName));
     log(logColor().cyan('\nReleasing update contents to Tovrin:\n'));
-    await release(record as IReleaseCommand, sdk, run);
+    await release(Object.assign(record, { projectDir: projectFolder }) as IReleaseCommand, sdk, run);
   } catch (error) {
     run.keepLockUntil(deleteFolder(outputFolder));
     throw error;

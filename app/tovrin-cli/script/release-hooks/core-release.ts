@@ -10,9 +10,10 @@ import ProgressBar from 'progress';
 import type { PackageInfo } from '../../../tovrin/script/index.ts';
 import { writeReleaseArchive } from '../../../packaging/archive/release-archive.ts';
 import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
-import { kindOf } from '../../../packaging/content-files.ts';
+import { kindOf, type ContentListing } from '../../../packaging/content-files.ts';
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
-import { generatePackageHashOfContent, PackageManifest } from '../hash-utils.ts';
+import { generatePackageManifestOfListing, PackageManifest } from '../hash-utils.ts';
+import { contentListing } from './content-listing.ts';
 import { log, printDocument, state } from '../frame/executor-state.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
@@ -77,11 +78,17 @@ export function storedMismatchMessage(sent: string, stored: string): string {
  * The hash the content should have once archived: the signed one, or for an unsigned release the content's
  * own, worked out on the hash threads while the archive is written.
  */
-function expectedHash(working: WorkingRecord): { hash: Promise<string>; mismatch: string } {
+function expectedHash(
+  working: WorkingRecord,
+  listing: ContentListing,
+): { hash: Promise<string>; mismatch: string } {
   if (working.signedHash !== undefined) {
     return { hash: Promise.resolve(working.signedHash), mismatch: ARCHIVE_MISMATCH_MESSAGE };
   }
-  return { hash: generatePackageHashOfContent(working.package), mismatch: UNSIGNED_MISMATCH_MESSAGE };
+  return {
+    hash: generatePackageManifestOfListing(listing).then((manifest) => manifest.computePackageHash()),
+    mismatch: UNSIGNED_MISMATCH_MESSAGE,
+  };
 }
 
 async function settledBoth<A, B>(first: Promise<A>, second: Promise<B>): Promise<[A, B]> {
@@ -137,11 +144,12 @@ function uploadProgress(): ((percent: number) => void) | undefined {
 export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context) => {
   const archivePath = path.join(context.folder, `${generateRandomFilename(15)}.zip`);
   try {
-    const expected = expectedHash(working);
+    const listing = await contentListing(working);
+    const expected = expectedHash(working, listing);
     // Both settled before anything is judged: an archive still being written when the run clears up would
     // outlive the clean-up.
     const [written, contentHash] = await settledBoth(
-      writeReleaseArchive(working.package, archivePath, { digests: true }),
+      writeReleaseArchive(listing, archivePath, { digests: true }),
       expected.hash,
     );
     const archiveHash = await archivePackageHash(written);

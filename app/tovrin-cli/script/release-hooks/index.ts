@@ -1,19 +1,22 @@
-/** The release hook chain: sign the content when a key is given, then pack and upload it. */
+/** The release hook chain: list the content, sign it when a key is given, then pack and upload it. */
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { IReleaseCommand } from '../../definitions/cli.ts';
 import { coreReleaseHook } from './core-release.ts';
 import path from 'node:path';
 import type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.ts';
 import { sign } from './signing.ts';
+import { linksWithin } from '../../../packaging/content-files.ts';
+import { listReleaseContent } from './content-listing.ts';
 
 export type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.ts';
 export { coreReleaseHook } from './core-release.ts';
 export { CURRENT_CLAIM_VERSION, METADATA_FILE_NAME, sign } from './signing.ts';
 
-export const RELEASE_HOOKS: readonly ReleaseHook[] = [sign, coreReleaseHook];
+export const RELEASE_HOOKS: readonly ReleaseHook[] = [listReleaseContent, sign, coreReleaseHook];
 
 /** Exactly the fields the hooks work with, copied so that no hook changes the caller's record. */
 export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
+  const content = path.resolve(command.package);
   return {
     appName: command.appName,
     appStoreVersion: command.appStoreVersion as string,
@@ -22,12 +25,13 @@ export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
     disabled: command.disabled,
     mandatory: command.mandatory,
     // "." and "content/." must name the folder by its own name, as the archive does.
-    package: path.resolve(command.package),
+    package: content,
     rollout: command.rollout,
     privateKeyPath: command.privateKeyPath,
     type: command.type,
     dryRun: command.dryRun,
     format: command.format,
+    links: linksWithin(command.projectDir ?? content, [content], command.followExternalLinks === true),
   };
 }
 

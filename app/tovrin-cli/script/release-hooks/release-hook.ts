@@ -1,3 +1,4 @@
+import type { ContentListing, LinkPolicy } from '../../../packaging/content-files.ts';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { CommandType, IReleaseCommand, OutputFormat } from '../../definitions/cli.ts';
 
@@ -18,6 +19,13 @@ export interface WorkingRecord {
   format?: OutputFormat;
   /** The package hash the signature vouches for, set by the signing hook. */
   signedHash?: string;
+  /** Where the content's links may lead. */
+  links: LinkPolicy;
+  /**
+   * The content's files, listed once before anything is written: signing and archiving both work from it,
+   * so the hash and the archive can't disagree on a file.
+   */
+  listing?: ContentListing;
 }
 
 /** Where the hooks of one release may put their files: a private folder of the run's own. */

@@ -8,7 +8,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { printToStandardOutput } from '../common-utils.ts';
 import { messageOf } from '../frame/message-of.ts';
-import { generatePackageHashFromDirectory } from '../hash-utils.ts';
+import type { ContentListing } from '../../../packaging/content-files.ts';
+import { generatePackageManifestOfListing } from '../hash-utils.ts';
+import { contentListing } from './content-listing.ts';
 import type { ReleaseContext, ReleaseHook } from './release-hook.ts';
 
 export const METADATA_FILE_NAME = '.tovrinrelease';
@@ -63,16 +65,33 @@ export async function deletePreviousSignature(signatureFilePath: string): Promis
   await fs.rm(signatureFilePath);
 }
 
+function withoutFile(listing: ContentListing, file: string): ContentListing {
+  return { ...listing, files: listing.files.filter((listed) => listed !== file) };
+}
+
+/** The listing with a file of the content folder's own added where a listing would have found it. */
+function withTopLevelFile(listing: ContentListing, name: string): ContentListing {
+  const files = [...listing.files];
+  const firstAfter = files.findIndex((file) => path.relative(listing.root, file).split(path.sep)[0] > name);
+  files.splice(firstAfter === -1 ? files.length : firstAfter, 0, path.join(listing.root, name));
+  return { ...listing, files };
+}
+
 export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
   const keyPath = working.privateKeyPath;
   if (!keyPath) {
     // Whether the content is a folder is decided by the path itself: a link to a folder is not one.
     if ((await fs.lstat(working.package)).isDirectory()) {
-      await deletePreviousSignature(path.join(working.package, METADATA_FILE_NAME));
+      const listing = await contentListing(working);
+      const signatureFilePath = path.join(working.package, METADATA_FILE_NAME);
+      await deletePreviousSignature(signatureFilePath);
+      working.listing = withoutFile(listing, signatureFilePath);
     }
     return working;
   }
 
+  // Listed before the key is even read: what may not be shipped is no signing failure.
+  let listing = await contentListing(working);
   try {
     let pem: Buffer;
     try {
@@ -90,17 +109,17 @@ export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
       const folder = singleFileSigningFolder(context);
       await fs.rm(folder, { recursive: true, force: true });
       await fs.mkdir(folder, { recursive: true });
-      await fs.copyFile(working.package, path.join(folder, path.basename(working.package)));
+      const copy = path.join(folder, path.basename(working.package));
+      await fs.copyFile(working.package, copy);
       working.package = folder;
+      listing = { root: folder, base: path.dirname(folder), files: [copy] };
     }
 
     const signatureFilePath = path.join(working.package, METADATA_FILE_NAME);
     await deletePreviousSignature(signatureFilePath);
+    listing = withoutFile(listing, signatureFilePath);
     // The folder's own name leads every hashed path, exactly as the archive names its entries.
-    const contentHash = await generatePackageHashFromDirectory(
-      working.package,
-      path.dirname(working.package),
-    );
+    const contentHash = await (await generatePackageManifestOfListing(listing)).computePackageHash();
     const token = signToken(
       {
         claimVersion: CURRENT_CLAIM_VERSION,
@@ -110,6 +129,7 @@ export const sign: ReleaseHook = async (working, _caller, _sdk, context) => {
       readSigningKey(pem),
     );
     await fs.writeFile(signatureFilePath, token);
+    working.listing = withTopLevelFile(listing, METADATA_FILE_NAME);
     working.signedHash = contentHash;
     printToStandardOutput(`Generated a release signature and wrote it to ${signatureFilePath}`);
     return working;

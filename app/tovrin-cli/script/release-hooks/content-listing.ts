@@ -1,0 +1,18 @@
+/**
+ * The listing hook: lists the content once, before any hook writes anything, so that a link that may not be
+ * shipped (or a name no device could read) stops the release while the content is still as the user left
+ * it. Later hooks work from this listing.
+ */
+import { listContent, type ContentListing } from '../../../packaging/content-files.ts';
+import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
+
+/** The working record's listing, made now when no earlier hook made it. */
+export async function contentListing(working: WorkingRecord): Promise<ContentListing> {
+  working.listing ??= await listContent(working.package, working.links);
+  return working.listing;
+}
+
+export const listReleaseContent: ReleaseHook = async (working) => {
+  await contentListing(working);
+  return working;
+};
