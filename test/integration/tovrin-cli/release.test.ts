@@ -473,6 +473,27 @@ describe('links in the content', () => {
   }
 });
 
+describe('file names that are not UTF-8', () => {
+  it('are refused before the archive, naming the file by its bytes', async () => {
+    const www = await makeContent('www', { 'index.html': 'abc' });
+    await fs.writeFile(
+      Buffer.concat([Buffer.from(`${www}/caf`), Buffer.from([0xe9]), Buffer.from('.js')]),
+      'x',
+    );
+    const { result } = await captureOutput(() =>
+      release(command({ package: www }), sdk).then(
+        () => undefined,
+        (error: Error) => error,
+      ),
+    );
+    assert.equal(
+      result?.message,
+      `The name of the file "caf\\xe9.js" in "${www}" is not valid UTF-8 text, so no device could find it by name. Rename it and release again.`,
+    );
+    assert.equal(server.requests.length, 0);
+  });
+});
+
 describe('archive failures', () => {
   it('fails when a content file cannot be read, leaving no partial archive', async () => {
     const www = await makeContent('www', { 'a.js': 'abc'.repeat(100_000) });
