@@ -9,6 +9,7 @@ import type { ActionEnding, ProjectActionArgs } from '../../shared/bridge.ts';
 import { CommandType, type ICommand } from '../../tovrin-cli/definitions/cli.ts';
 import type { Executor } from '../../tovrin-cli/script/cli.ts';
 import { messageOf } from '../../tovrin-cli/script/frame/message-of.ts';
+import { lockProject, type ProjectLock } from '../../tovrin-cli/script/frame/project-lock.ts';
 import { runToolFor, type ActionContext } from './action-context.ts';
 import { trimmed, type ActionOutput } from './action-output.ts';
 import { cordovaBuildCommand } from './tool-commands.ts';
@@ -68,15 +69,22 @@ export function createPublisher(executor: PublishExecutor) {
   async function publish(context: ActionContext, args: PublishArgs): Promise<ActionEnding> {
     executor.log = Object.assign((message: string) => context.out(message), { supportsColor: false });
     executor.progress = progressLines(context.out);
+    let projectLock: ProjectLock | undefined;
     try {
       const record = publishRecord(args);
-      if (args.kind === 'cordova' && !(await build(context, args))) return 'enable';
+      if (args.kind === 'cordova') {
+        // The build writes into the project: the project's lock comes first, so that a publish refused
+        // because another release of the project runs has changed nothing. The release shares it.
+        projectLock = await lockProject(args.projectDir);
+        if (!(await build(context, args))) return 'enable';
+      }
       await executor.execute(record);
       context.out(`Successfully released to the "Production" deployment of the "${args.appName}" app.`);
     } catch (error) {
       context.out(messageOf(error));
     } finally {
       executor.progress = null;
+      await projectLock?.release();
     }
     return 'end';
   }

@@ -107,12 +107,49 @@ function isStale(found: FoundLock): boolean {
   return found.holder.host === os.hostname() && !processAlive(found.holder.pid);
 }
 
+/** The locks this process holds, by lock file, with the number of holders within the process. */
+const heldHere = new Map<string, { holders: number; lock: Promise<ProjectLock> }>();
+
 /**
- * Takes the project's lock, or fails at once with a message that another release of it is running.
- * The lock is written whole under a name of its own, then linked into place: a reader never sees half a lock.
+ * Takes the project's lock, or fails at once with a message that another release of it is running. A lock
+ * this process already holds is shared: the window takes it before its own build step, and the release it
+ * then starts takes it again. The file goes when its last holder here lets go.
  */
 export async function lockProject(projectFolder: string): Promise<ProjectLock> {
   const lockPath = projectLockPath(projectFolder);
+  let held = heldHere.get(lockPath);
+  if (held) {
+    held.holders++;
+  } else {
+    held = { holders: 1, lock: takeLock(projectFolder, lockPath) };
+    heldHere.set(lockPath, held);
+    held.lock.catch(() => heldHere.delete(lockPath));
+  }
+  const shared = held;
+  let lock: ProjectLock;
+  try {
+    lock = await shared.lock;
+  } catch (error) {
+    shared.holders--;
+    throw error;
+  }
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      if (--shared.holders > 0) return;
+      heldHere.delete(lockPath);
+      await lock.release();
+    },
+  };
+}
+
+/**
+ * The lock file written whole under a name of its own, then linked into place: a reader never sees half a
+ * lock.
+ */
+async function takeLock(projectFolder: string, lockPath: string): Promise<ProjectLock> {
   await mkdir(path.dirname(lockPath), { recursive: true, mode: 0o700 });
   await sweepAbandonedLocks(path.dirname(lockPath));
   const me: Holder = { pid: process.pid, host: os.hostname() };

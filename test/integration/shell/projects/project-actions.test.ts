@@ -5,8 +5,8 @@
  * real Cordova CLI, twice.
  */
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, realpathSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,10 @@ import { ShellEvents } from '../../../../app/shell/shell-events.ts';
 import { createProjectActions, type ProjectActions } from '../../../../app/shell/projects/project-actions.ts';
 import { PUBLISH_RUNNING_MESSAGE } from '../../../../app/shell/projects/publish.ts';
 import { runTool } from '../../../../app/shell/projects/project-tool.ts';
+import {
+  anotherReleaseMessage,
+  projectLockPath,
+} from '../../../../app/tovrin-cli/script/frame/project-lock.ts';
 import { executor } from '../../../../app/tovrin-cli/script/cli.ts';
 import { StandIns } from '../../../helpers/tool-stand-ins.ts';
 
@@ -547,6 +551,25 @@ describe('publishing a Cordova project: the build step', () => {
     const outcome = await act('publish', { projectDir: dir, kind: 'cordova', os: 'android', appId: '5' });
     assert.deepEqual(outcome, { ending: 'enable', lines: ['BUILD FAILED', 'ERROR: 2'] });
     assert.deepEqual(await tools.calls(), [{ name: 'cordova', args: ['build', 'android'], cwd: dir }]);
+  });
+
+  it('a project another process is releasing is refused before the build touches it', async () => {
+    const dir = await reactNativeProject();
+    const holder = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const lockFile = projectLockPath(dir);
+    await mkdir(path.dirname(lockFile), { recursive: true });
+    await writeFile(lockFile, JSON.stringify({ pid: holder.pid, host: os.hostname() }));
+    try {
+      const outcome = await act('publish', { projectDir: dir, kind: 'cordova', os: 'android', appId: '5' });
+      assert.deepEqual(outcome.lines, [
+        anotherReleaseMessage(realpathSync(dir), `process ${holder.pid} on ${os.hostname()}`),
+      ]);
+      assert.deepEqual(await tools.calls(), [], 'no build ran');
+      assert.equal(JSON.parse(await readFile(lockFile, 'utf8')).pid, holder.pid, "the holder's lock stays");
+    } finally {
+      holder.kill();
+      await rm(lockFile, { force: true });
+    }
   });
 
   it('a second publish while one runs is refused at once', async () => {
