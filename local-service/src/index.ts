@@ -15,7 +15,7 @@ import { ServiceContext } from './context.ts';
 import { ensureDemoAccount, type DemoAccount, type DemoSettings } from './demo.ts';
 import { buildServer, type TimeLimits } from './http/server.ts';
 import { applySeed, type Seed } from './seed.ts';
-import { isDiskFull } from './disk-full.ts';
+import { isDiskFullAt } from './disk-full.ts';
 import type { SignInLimits } from './security/sign-in-throttle.ts';
 import { openDatabase, type Db } from './storage/database.ts';
 
@@ -97,16 +97,19 @@ async function closeServer(server: FastifyInstance, graceMs: number): Promise<vo
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
-  let db: Db;
   try {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    db = openDatabase(dataDir);
+    return await start(dataDir, options);
   } catch (error) {
-    if (!isDiskFull(error)) throw error;
+    if (!isDiskFullAt(error, dataDir)) throw error;
     throw new Error(`The data folder ${dataDir} is full: free some space there and start again.`, {
       cause: error,
     });
   }
+}
+
+async function start(dataDir: string, options: LocalServiceOptions): Promise<LocalService> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db: Db = openDatabase(dataDir);
   try {
     const maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     const ctx = new ServiceContext(

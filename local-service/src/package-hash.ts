@@ -47,10 +47,49 @@ function crc32(data: Buffer, previous: number): number {
 
 function open(filePath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(filePath, { lazyEntries: true, autoClose: false, strictFileNames: false }, (error, zip) =>
+    // Names as their bytes: whether they are UTF-8 is for this reader to judge, not to guess at.
+    yauzl.open(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) =>
       error || !zip ? reject(new PackageRefusal('The package is not a ZIP archive.')) : resolve(zip),
     );
   });
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+/** "Made by" a Unix system: the high half of the external attributes is a file mode. */
+const UNIX = 3;
+
+/** A name's bytes, printable ASCII as it is and every other byte as \\xNN. */
+function shownBytes(bytes: Buffer): string {
+  return [...bytes]
+    .map((byte) =>
+      byte >= 0x20 && byte < 0x7f ? String.fromCharCode(byte) : `\\x${byte.toString(16).padStart(2, '0')}`,
+    )
+    .join('');
+}
+
+/**
+ * Why an entry can't be part of an update, or undefined. A device unpacks entries by name: a name that
+ * is not UTF-8, that leads out of the update's folder or names it twice, or a link, would unpack into
+ * something other than what was hashed.
+ */
+function refusalOfEntry(entry: yauzl.Entry, seen: ReadonlySet<string>): string | undefined {
+  const bytes = entry.fileName as unknown as Buffer;
+  const text = bytes.toString('utf8');
+  if (!Buffer.from(text, 'utf8').equals(bytes)) {
+    return `The package entry "${shownBytes(bytes)}" has a name that is not valid UTF-8 text.`;
+  }
+  if (text.includes('\0')) return 'The package has an entry whose name holds a NUL character.';
+  const name = text.replace(/\\/g, '/');
+  const segments = (name.endsWith('/') ? name.slice(0, -1) : name).split('/');
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    return `The package entry "${name}" has a name with an empty, "." or ".." part.`;
+  }
+  if (seen.has(name)) return `The package holds two entries named "${name}".`;
+  if (entry.versionMadeBy >> 8 === UNIX && ((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) {
+    return `The package entry "${name}" is a symbolic link; an update holds files and folders only.`;
+  }
+  return undefined;
 }
 
 /** The package hash of the archive and the number of entries that count; fails with `PackageRefusal`. */
@@ -60,6 +99,7 @@ export async function packageHashOfArchive(
 ): Promise<{ packageHash: string; files: number }> {
   const zip = await open(filePath);
   const entries: string[] = [];
+  const names = new Set<string>();
   let inflated = 0;
   let seen = 0;
   try {
@@ -76,10 +116,10 @@ export async function packageHashOfArchive(
         if (++seen > limits.maxEntries) {
           return fail(new PackageRefusal(`The package holds more than ${limits.maxEntries} entries.`));
         }
-        const name = entry.fileName.replace(/\\/g, '/');
-        if (name.includes('\0')) {
-          return fail(new PackageRefusal('The package has an entry whose name holds a NUL character.'));
-        }
+        const refusal = refusalOfEntry(entry, names);
+        if (refusal) return fail(new PackageRefusal(refusal));
+        const name = (entry.fileName as unknown as Buffer).toString('utf8').replace(/\\/g, '/');
+        names.add(name);
         zip.openReadStream(entry, (openError, stream) => {
           if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
           const hash = createHash('sha256');

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 import { root } from './service-cli.ts';
+import { startLocalService } from '../../../local-service/src/index.ts';
 
 function mountSmallDisk(): string | null {
   if (process.getuid?.() !== 0) return null;
@@ -77,16 +78,36 @@ describe('local service: a full disk', { skip: disk === null && 'needs root and 
     assert.deepEqual(filesIn(fx.dataDir, 'tmp'), [], 'the partial file is gone');
   });
 
-  it('says in one line that a start on a full disk failed', () => {
+  it('says in one line that a start on a full disk failed, in a new data folder or in one in use', async () => {
+    for (const name of fs.readdirSync(mountPoint).filter((entry) => entry.startsWith('filler-'))) {
+      fs.rmSync(path.join(mountPoint, name));
+    }
+    // A data folder that a start made and left, as a user's would be.
+    const used = path.join(mountPoint, 'used');
+    await (await startLocalService({ port: 0, dataDir: used })).close();
     fillUp(mountPoint, 0);
-    const result = spawnSync(
-      'npm',
-      ['run', '--silent', 'local-service', '--', '--port', '0', '--data-dir', path.join(mountPoint, 'fresh')],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, TOVRIN_DEMO_PASSWORD: 'demo-pass-1' } },
-    );
-    assert.equal(result.status, 1);
-    const lines = result.stderr.trim().split('\n');
-    assert.equal(lines.length, 1, result.stderr);
-    assert.match(lines[0], /^Could not start the local service: The data folder .*fresh is full/u);
+    for (const folder of ['fresh', 'used']) {
+      const result = spawnSync(
+        'npm',
+        [
+          'run',
+          '--silent',
+          'local-service',
+          '--',
+          '--port',
+          '0',
+          '--data-dir',
+          path.join(mountPoint, folder),
+        ],
+        { cwd: root, encoding: 'utf8', env: { ...process.env, TOVRIN_DEMO_PASSWORD: 'demo-pass-1' } },
+      );
+      assert.equal(result.status, 1, result.stderr);
+      const lines = result.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, result.stderr);
+      assert.match(
+        lines[0],
+        new RegExp(`^Could not start the local service: The data folder .*${folder} is full`, 'u'),
+      );
+    }
   });
 });

@@ -137,6 +137,54 @@ describe('crafted packages', () => {
       message: /^The package has an entry whose name holds a NUL character\.$/,
     },
     {
+      name: 'two entries of one name',
+      make: async (file) => {
+        await yazlZip(file, [
+          ['www/app.js', 'one'],
+          ['www/app.js', 'two'],
+        ]);
+      },
+      message: /^The package holds two entries named "www\/app\.js"\.$/,
+    },
+    {
+      name: 'a link entry',
+      make: async (file) => {
+        const zip = new yazl.ZipFile();
+        zip.addBuffer(Buffer.from('/home/user/.tovrin.config'), 'www/cfg.json', { mode: 0o120777 });
+        zip.end();
+        await new Promise((resolve) =>
+          zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve),
+        );
+      },
+      message:
+        /^The package entry "www\/cfg\.json" is a symbolic link; an update holds files and folders only\.$/,
+    },
+    {
+      name: 'an entry name that is not UTF-8',
+      make: async (file) => {
+        await yazlZip(file, [['www/cafX.js', 'x']]);
+        patchBytes(file, 'cafX', Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+      },
+      message: /^The package entry "www\/caf\\xe9\.js" has a name that is not valid UTF-8 text\.$/,
+    },
+    ...(
+      [
+        ['a ".." part', 'www/XX/secret', 'www/../secret'],
+        ['a "." part', 'www/X/app.js', 'www/./app.js'],
+        ['an empty part', 'wwwX/app.js', 'www//app.js'],
+        ['a leading "/"', 'Xetc/passwd', '/etc/passwd'],
+      ] as const
+    ).map(([what, placeholder, name]) => ({
+      name: `an entry name with ${what}`,
+      make: async (file: string) => {
+        await yazlZip(file, [[placeholder, 'x']]);
+        patchBytes(file, placeholder, Buffer.from(name));
+      },
+      message: new RegExp(
+        `^The package entry "${name.replace(/[.]/g, '\\.')}" has a name with an empty, "\\." or "\\.\\." part\\.$`,
+      ),
+    })),
+    {
       name: 'too many entries',
       make: async (file) => {
         await yazlZip(
