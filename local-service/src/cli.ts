@@ -15,12 +15,16 @@ const USAGE = `Usage: npm run local-service -- [options]
   --host <address>        address to listen on (default ${LOCAL_SERVICE_HOST}, this machine only)
   --data-dir <folder>     database and release packages (default ${defaultDataDir()})
   --max-package-mb <n>    largest release package accepted, in MiB (default 200)
+  --allowed-host <name>   a host name the screens and sign-in pages answer to, besides the
+                          service's own addresses (may be given more than once)
+  --max-connections-per-address <n>  open connections one address may hold (default 1000)
   --reset-password <email>  set a new password for an account, print it, and exit
   --log                   log every request
   -h, --help              show this help
 
 Settings: TOVRIN_DEMO_EMAIL (demo account made on the first start, default demo@example.com),
-TOVRIN_DEMO_PASSWORD (its password; generated and printed once when not set).`;
+TOVRIN_DEMO_PASSWORD (its password; generated and printed once when not set),
+TOVRIN_ALLOWED_HOSTS (host names as --allowed-host takes them, separated by commas).`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -44,6 +48,8 @@ async function main(): Promise<void> {
         host: { type: 'string' },
         'data-dir': { type: 'string' },
         'max-package-mb': { type: 'string' },
+        'allowed-host': { type: 'string', multiple: true },
+        'max-connections-per-address': { type: 'string' },
         'reset-password': { type: 'string' },
         log: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -78,6 +84,16 @@ async function main(): Promise<void> {
     maxPackageBytes: megabytes === undefined ? undefined : megabytes * 1024 * 1024,
     logger: values.log ?? false,
     demo: { email: process.env.TOVRIN_DEMO_EMAIL, password: process.env.TOVRIN_DEMO_PASSWORD },
+    allowedHosts: [
+      ...(process.env.TOVRIN_ALLOWED_HOSTS ?? '').split(',').map((name) => name.trim()),
+      ...(values['allowed-host'] ?? []),
+    ].filter((name) => name !== ''),
+    maxConnectionsPerAddress: numberOption(
+      values['max-connections-per-address'],
+      'max-connections-per-address',
+      1,
+      1_000_000,
+    ),
   });
   process.stdout.write(`Tovrin local service listening on ${service.url}\nData folder: ${service.dataDir}\n`);
   const demo = service.demoAccount;

@@ -8,7 +8,11 @@ import { BlobStore } from './storage/blob-store.ts';
 import type { Db } from './storage/database.ts';
 import { Deployments } from './storage/deployments.ts';
 import { Packages } from './storage/packages.ts';
-import { SignInThrottle, type SignInLimits } from './security/sign-in-throttle.ts';
+import {
+  DEFAULT_REGISTRATION_LIMITS,
+  SignInThrottle,
+  type SignInLimits,
+} from './security/sign-in-throttle.ts';
 
 export interface ServiceSettings {
   /** Largest release package accepted, in bytes. */
@@ -19,6 +23,8 @@ export interface ServiceSettings {
   readonly maxPackageEntries: number;
   /** Base address written into `blobUrl`; known once the server listens. */
   publicUrl: string;
+  /** The Host names the screens and pages answer to; known once the server listens. */
+  allowedHosts: ReadonlySet<string>;
 }
 
 export class ServiceContext {
@@ -29,6 +35,8 @@ export class ServiceContext {
   readonly packages: Packages;
   readonly blobs: BlobStore;
   readonly signIns: SignInThrottle;
+  /** Registrations per address and per e-mail address: each one makes an account, so every try counts. */
+  readonly registrations: SignInThrottle;
 
   constructor(
     readonly db: Db,
@@ -36,8 +44,10 @@ export class ServiceContext {
     readonly now: () => number,
     readonly settings: ServiceSettings,
     signInLimits?: SignInLimits,
+    registrationLimits: SignInLimits = DEFAULT_REGISTRATION_LIMITS,
   ) {
     this.signIns = new SignInThrottle(now, signInLimits);
+    this.registrations = new SignInThrottle(now, registrationLimits);
     this.accounts = new Accounts(db, now);
     this.accessKeys = new AccessKeys(db, now);
     this.apps = new Apps(db, now);

@@ -14,6 +14,8 @@ import { LOCAL_SERVICE_HOST, LOCAL_SERVICE_PORT } from '../../app/site-config.ts
 import { ServiceContext } from './context.ts';
 import { ensureDemoAccount, type DemoAccount, type DemoSettings } from './demo.ts';
 import { buildServer, type TimeLimits } from './http/server.ts';
+import { allowedHostNames } from './http/host-check.ts';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './http/connection-guards.ts';
 import { applySeed, type Seed } from './seed.ts';
 import { isDiskFullAt } from './disk-full.ts';
 import type { SignInLimits } from './security/sign-in-throttle.ts';
@@ -32,6 +34,8 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
   headersMs: 30_000,
   idleMs: 60_000,
   closeGraceMs: 3_000,
+  trickleWindowMs: 10_000,
+  trickleBytes: 1024,
 };
 
 export interface LocalServiceOptions {
@@ -57,6 +61,12 @@ export interface LocalServiceOptions {
   readonly logger?: boolean;
   /** How many failed sign-ins an account and an address may have in a window before they wait. */
   readonly signInLimits?: SignInLimits;
+  /** How many registrations an e-mail address and an address may make in a window before they wait. */
+  readonly registrationLimits?: SignInLimits;
+  /** Open connections one address may hold at once; past it, 503. Default 1000. */
+  readonly maxConnectionsPerAddress?: number;
+  /** Host names the screens and the sign-in pages answer to, besides the service's own addresses. */
+  readonly allowedHosts?: readonly string[];
   /** How long a client may take to send its headers, stay silent, or finish its request at close. */
   readonly timeLimits?: Partial<TimeLimits>;
   /** The clock, in milliseconds since the epoch; tests may replace it. */
@@ -121,12 +131,18 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
         maxInflatedBytes: options.maxInflatedBytes ?? INFLATION_FACTOR * maxPackageBytes,
         maxPackageEntries: options.maxPackageEntries ?? DEFAULT_MAX_PACKAGE_ENTRIES,
         publicUrl: options.publicUrl ?? '',
+        allowedHosts: new Set(),
       },
       options.signInLimits,
+      options.registrationLimits,
     );
     ctx.blobs.sweep();
     const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
-    const server = await buildServer(ctx, { logger: options.logger ?? false, timeLimits });
+    const server = await buildServer(ctx, {
+      logger: options.logger ?? false,
+      timeLimits,
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    });
     const host = options.host ?? LOCAL_SERVICE_HOST;
     try {
       await server.listen({ port: options.port ?? LOCAL_SERVICE_PORT, host });
@@ -138,6 +154,7 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
     const port = typeof address === 'object' && address ? address.port : (options.port ?? LOCAL_SERVICE_PORT);
     const url = `http://${urlHost(host)}:${port}`;
     ctx.settings.publicUrl = (options.publicUrl ?? url).replace(/\/+$/u, '');
+    ctx.settings.allowedHosts = allowedHostNames(host, ctx.settings.publicUrl, options.allowedHosts ?? []);
     // Only once the port is ours: a start that fails to listen must not make a demo account whose
     // generated password nobody ever sees.
     let demoAccount: DemoAccount | undefined;

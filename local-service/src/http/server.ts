@@ -18,7 +18,15 @@ import { registerScreenRoutes } from '../routes/screen-routes.ts';
 import { registerStorageRoutes } from '../routes/storage-routes.ts';
 import { html, sendPage } from '../pages/html.ts';
 import { CROSS_SITE_REFUSAL, isCrossSiteRequest } from './cross-site.ts';
-import { describeFailure, logServerFailure, registerManagementRoutes, sendFailure } from './management.ts';
+import { guardConnections } from './connection-guards.ts';
+import { isAllowedHost, MISDIRECTED_HOST_REFUSAL } from './host-check.ts';
+import {
+  describeFailure,
+  hasBearer,
+  logServerFailure,
+  registerManagementRoutes,
+  sendFailure,
+} from './management.ts';
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -29,16 +37,21 @@ export interface TimeLimits {
   readonly idleMs: number;
   /** At close, requests under way get this long before their connections are ended. */
   readonly closeGraceMs: number;
+  /** A request body that brings less than `trickleBytes` in this long is ended. */
+  readonly trickleWindowMs: number;
+  readonly trickleBytes: number;
 }
 
 export interface ServerOptions {
   readonly logger: boolean;
   readonly timeLimits: TimeLimits;
+  /** Open connections one address may hold at once. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export async function buildServer(
   ctx: ServiceContext,
-  { logger, timeLimits }: ServerOptions,
+  { logger, timeLimits, maxConnectionsPerAddress }: ServerOptions,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -56,6 +69,11 @@ export async function buildServer(
       );
       // A connection with no bytes moving either way for this long is ended.
       server.setTimeout(timeLimits.idleMs);
+      guardConnections(server, {
+        maxPerAddress: maxConnectionsPerAddress,
+        trickleBytes: timeLimits.trickleBytes,
+        trickleWindowMs: timeLimits.trickleWindowMs,
+      });
       return server;
     },
     bodyLimit: JSON_BODY_LIMIT,
@@ -83,6 +101,10 @@ export async function buildServer(
       return reply.code(200).send({ err: status, msg: text });
     });
     screens.addHook('onRequest', async (request, reply) => {
+      // A bearer key is the management protocol's caller on the shared "/apps" path: no page, no check.
+      if (!isAllowedHost(request, ctx.settings.allowedHosts) && !hasBearer(request)) {
+        return reply.code(200).send({ err: 421, msg: MISDIRECTED_HOST_REFUSAL });
+      }
       if (request.method === 'POST' && isCrossSiteRequest(request)) {
         return reply.code(200).send({ err: 403, msg: CROSS_SITE_REFUSAL });
       }
@@ -91,13 +113,17 @@ export async function buildServer(
   });
   await app.register(async (pages) => {
     pages.addHook('onRequest', async (request, reply) => {
+      if (!isAllowedHost(request, ctx.settings.allowedHosts)) {
+        return sendPage(reply, 'Refused', html`<p class="error">${MISDIRECTED_HOST_REFUSAL}</p>`, 421);
+      }
       if (request.method === 'POST' && isCrossSiteRequest(request)) {
         return sendPage(reply, 'Refused', html`<p class="error">${CROSS_SITE_REFUSAL}</p>`, 403);
       }
     });
     registerPageRoutes(pages, ctx);
-    registerStorageRoutes(pages, ctx);
   });
+  // Downloads go to whatever address a release's blobUrl names; devices may know the service by any name.
+  await app.register(async (storage) => registerStorageRoutes(storage, ctx));
   await app.register(async (management) => {
     management.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
     registerManagementRoutes(management, ctx, [

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { tooManySignInsMessage } from '../security/sign-in-throttle.ts';
+import { tooManyRegistrationsMessage, tooManySignInsMessage } from '../security/sign-in-throttle.ts';
 import { ServiceError } from '../errors.ts';
 import { endSession, readSession, startSession } from '../http/session-cookie.ts';
 import {
@@ -92,6 +92,16 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/auth/register', async (request: FastifyRequest, reply) => {
     const hostname = hostnameOf(request.body);
     if (!hostname) return sendPage(reply, 'Create an account', missingHostname(), 400);
+    const wait = ctx.registrations.begin(value(request.body, 'email') ?? '', request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      return sendPage(
+        reply,
+        'Create an account',
+        registerForm('/auth/register', hostname, tooManyRegistrationsMessage(wait)),
+        429,
+      );
+    }
     let account: AccountRow;
     try {
       account = await ctx.accounts.register(value(request.body, 'email'), value(request.body, 'password'));

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { tooManySignInsMessage } from '../security/sign-in-throttle.ts';
+import { tooManyRegistrationsMessage, tooManySignInsMessage } from '../security/sign-in-throttle.ts';
 import { ServiceError } from '../errors.ts';
 import { hasBearer, runManagementRoute, type ManagementRoute } from '../http/management.ts';
 import { endSession, readSession, startSession } from '../http/session-cookie.ts';
@@ -75,6 +75,12 @@ export function registerScreenRoutes(
 
   app.post('/api/user/register', async (request, reply: FastifyReply) => {
     const html = wantsHtml(request);
+    const wait = ctx.registrations.begin(field(request, 'email') ?? '', request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      if (html) return sendRegistrationResult(reply, undefined, tooManyRegistrationsMessage(wait));
+      return { err: 429, msg: tooManyRegistrationsMessage(wait) };
+    }
     try {
       const account = await ctx.accounts.register(field(request, 'email'), field(request, 'password'));
       if (html) return sendRegistrationResult(reply, account.email, undefined);

@@ -12,6 +12,12 @@ export interface SignInLimits {
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perAccount: 10, perAddress: 50, windowMs: 15 * 60_000 };
+/** Registrations are counted the same way, every one of them: a script must not make accounts by the thousand. */
+export const DEFAULT_REGISTRATION_LIMITS: SignInLimits = {
+  perAccount: 10,
+  perAddress: 20,
+  windowMs: 15 * 60_000,
+};
 
 /** Past this many tracked keys, the expired ones are swept out, so guessing over many names can't grow memory. */
 const SWEEP_AT = 10_000;
@@ -69,8 +75,14 @@ function normal(account: string): string {
   return account.trim().toLowerCase();
 }
 
+function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+}
+
 export function tooManySignInsMessage(seconds: number): string {
-  const minutes = Math.ceil(seconds / 60);
-  const wait = seconds < 60 ? `${seconds} s` : `${minutes} min`;
-  return `Too many failed sign-ins for this account or from this address. Try again in ${wait}.`;
+  return `Too many failed sign-ins for this account or from this address. Try again in ${waitText(seconds)}.`;
+}
+
+export function tooManyRegistrationsMessage(seconds: number): string {
+  return `Too many registrations for this e-mail address or from this address. Try again in ${waitText(seconds)}.`;
 }

@@ -152,8 +152,8 @@ describe('crafted packages', () => {
         const zip = new yazl.ZipFile();
         zip.addBuffer(Buffer.from('/home/user/.tovrin.config'), 'www/cfg.json', { mode: 0o120777 });
         zip.end();
-        await new Promise((resolve) =>
-          zip.outputStream.pipe(fs.createWriteStream(file)).on('close', resolve),
+        await new Promise<void>((resolve) =>
+          zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve()),
         );
       },
       message:

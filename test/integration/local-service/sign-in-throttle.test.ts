@@ -24,6 +24,7 @@ describe('local service: failed sign-ins', () => {
     fx = await startFixture([], {
       now: () => clock,
       signInLimits: { perAccount: 5, perAddress: 12, windowMs: WINDOW_MS },
+      registrationLimits: { perAccount: 2, perAddress: 4, windowMs: WINDOW_MS },
     });
   });
   after(() => fx.close());
@@ -71,5 +72,33 @@ describe('local service: failed sign-ins', () => {
       password: PASSWORD,
     });
     assert.equal(later.status, 200);
+  });
+
+  it('throttles registrations per address and per e-mail address, every try counted, on the page too', async () => {
+    clock += WINDOW_MS + 1;
+    const register = (email: string) =>
+      new JarClient(fx.service.url)
+        .post('/api/user/register', { email, password: PASSWORD })
+        .then((r) => r.json());
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => register(`new-${i}@example.com`)));
+    assert.equal(replies.filter((reply) => reply.err === 0).length, 4, 'the address limit');
+    const refused = replies.find((reply) => reply.err === 429);
+    assert.match(
+      String(refused?.msg),
+      /^Too many registrations for this e-mail address or from this address\. Try again in \d+ min\.$/u,
+    );
+    const page = await new JarClient(fx.service.url).post('/auth/register', {
+      hostname: 'laptop',
+      email: 'page@example.com',
+      password: PASSWORD,
+    });
+    assert.equal(page.status, 429);
+    assert.ok(Number(page.headers.get('retry-after')) > 0);
+
+    clock += WINDOW_MS + 1;
+    // One e-mail address tried again and again (taken, or not) is held back on its own.
+    const same = [];
+    for (let i = 0; i < 3; i++) same.push((await register('again@example.com')).err);
+    assert.deepEqual(same, [0, 409, 429]);
   });
 });

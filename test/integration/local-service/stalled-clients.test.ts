@@ -4,6 +4,7 @@
  * moving is not, and the service stops within seconds of SIGTERM whatever its clients are doing.
  */
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 import { startCli } from './service-cli.ts';
 
-const LIMITS = { headersMs: 600, idleMs: 800, closeGraceMs: 300 };
+const LIMITS = { headersMs: 600, idleMs: 800, closeGraceMs: 300, trickleWindowMs: 600, trickleBytes: 1024 };
 
 function openSocket(url: string): Promise<net.Socket> {
   const { hostname, port } = new URL(url);
@@ -63,7 +64,8 @@ describe('local service: stalled clients', () => {
       timeLimits: LIMITS,
     });
     work = tempDir('tovrin-ls-stall-');
-    const noise = Buffer.alloc(64 * 1024, 'x');
+    // Noise that does not compress: the slow upload moves more than the trickle limit in every window.
+    const noise = randomBytes(64 * 1024);
     zip = fs.readFileSync(await writeZip(path.join(work, 'p.zip'), { 'www/index.html': noise }));
   });
   after(async () => {
@@ -128,6 +130,49 @@ describe('local service: stalled clients', () => {
     for (let i = 0; i < 100 && filesIn(fx.dataDir, 'tmp').length > 0; i++) await sleep(20);
     assert.deepEqual(filesIn(fx.dataDir, 'tmp'), [], 'no temporary file is left');
     assert.equal(filesIn(fx.dataDir, 'blobs').length, 1, 'only the slow upload was stored');
+  });
+
+  it('ends an upload that trickles in, a few bytes at a time within the idle limit', async () => {
+    const trickle = await openSocket(fx.service.url);
+    const body = multipartBody('trickle', zip);
+    trickle.write(uploadHead(fx.service.url, fx.keys.owner, 'trickle', body.length));
+    const ended = closedAfter(trickle, Date.now());
+    let closed = false;
+    void ended.then(() => (closed = true));
+    for (let sent = 0; !closed && sent < 40; sent++) {
+      trickle.write(body.subarray(sent * 10, (sent + 1) * 10));
+      await sleep(100);
+    }
+    assert.ok(closed, 'ended while it still trickled');
+    assert.ok((await ended) < 2_500, `ended after ${await ended} ms`);
+    for (let i = 0; i < 100 && filesIn(fx.dataDir, 'tmp').length > 0; i++) await sleep(20);
+    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
+  });
+});
+
+describe('local service: connections per address', () => {
+  let fx: Fixture;
+  before(async () => {
+    fx = await startFixture([], { maxConnectionsPerAddress: 3 });
+  });
+  after(() => fx.close());
+
+  it('answers 503 past the limit and closes, and takes new ones once others have closed', async () => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => openSocket(fx.service.url)));
+    const extra = await openSocket(fx.service.url);
+    let answer = '';
+    extra.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    await closedAfter(extra, Date.now());
+    assert.match(answer, /^HTTP\/1\.1 503 Service Unavailable\r\n/u);
+    assert.match(answer, /Too many open connections from this address\./u);
+
+    held[0].destroy();
+    await sleep(100);
+    const reply = await fetch(`${fx.service.url}/authenticated`, {
+      headers: { authorization: `Bearer ${fx.keys.owner}`, connection: 'close' },
+    });
+    assert.equal(reply.status, 200);
+    for (const socket of held) socket.destroy();
   });
 });
 
