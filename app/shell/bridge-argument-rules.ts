@@ -156,7 +156,12 @@ export function serviceName(
   optional = false,
 ): string | undefined {
   if (optional && fields[name] === undefined) return undefined;
-  return token(fields, channel, name, LIMITS.appId);
+  const value = token(fields, channel, name, LIMITS.appId);
+  // In a URL path these would be resolved away, and the request would reach another endpoint.
+  if (value === '.' || value === '..') {
+    throw new BridgeArgumentError(`${channel}: "${name}" must not be "." or "..".`);
+  }
+  return value;
 }
 
 export function releaseChange(

@@ -162,7 +162,7 @@ export const argumentChecks: Checks = {
     const fields = record(raw, c, [...PROJECT_FIELDS, 'appId', 'appName']);
     return {
       ...projectAction(fields, c),
-      appId: token(fields, c, 'appId', LIMITS.appId),
+      appId: serviceName(fields, c, 'appId') as string,
       appName: text(fields, c, 'appName', { max: LIMITS.title }),
     };
   },

@@ -63,12 +63,31 @@ export interface ExpandedRoute {
   readonly expectResponseBody: boolean;
 }
 
+/** What a parameter names, in a user's words. */
+function paramKind(name: string): string {
+  if (name === 'app') return 'an app';
+  if (/deployment/i.test(name)) return 'a deployment';
+  if (name === 'targetRelease') return 'a release label';
+  if (name === 'machineName') return 'a session';
+  if (name === 'email') return 'an e-mail address';
+  return 'an access key';
+}
+
+/**
+ * "." and ".." can't travel as a path segment: percent-encoding leaves them as they are, and every HTTP
+ * layer on the way may resolve them, so the request would reach another endpoint.
+ */
+export function dotNameMessage(param: string, value: string): string {
+  return `"${value}" can't be the name of ${paramKind(param)}: "." and ".." would send the request to another address.`;
+}
+
 export function expandRoute(definition: RouteDefinition, params: RouteParams = {}): ExpandedRoute {
   const space = definition.route.indexOf(' ');
   const method = definition.route.slice(0, space) as HttpMethod;
   const endpoint = definition.route.slice(space + 1).replace(/\{(\w+)\}/g, (_match, name: string) => {
     const value = params[name];
     if (value === undefined) throw new Error(`Missing route parameter "${name}" for ${definition.route}`);
+    if (value === '.' || value === '..') throw new Error(dotNameMessage(name, value));
     return encodeParam(name === 'app' ? appNameParam(value) : value);
   });
   return { method, endpoint, expectResponseBody: definition.expectResponseBody };

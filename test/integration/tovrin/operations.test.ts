@@ -423,6 +423,23 @@ describe('management operations on the wire', () => {
     assert.equal(server.requests.length, before);
   });
 
+  it('"." and ".." as a name in a path fail before anything is sent', async () => {
+    const before = server.requests.length;
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => client.getDeploymentHistory('..', 'Production'), '".." can\'t be the name of an app'],
+      [() => client.getDeployment('MyApp', '.'), '"." can\'t be the name of a deployment'],
+      [() => client.rollback('MyApp', 'Production', '..'), '".." can\'t be the name of a release label'],
+      [() => client.removeAccessKey('..'), '".." can\'t be the name of an access key'],
+    ];
+    for (const [call, start] of cases) {
+      await assert.rejects(call(), (error: Error) => {
+        assert.equal(error.message, `${start}: "." and ".." would send the request to another address.`);
+        return true;
+      });
+    }
+    assert.equal(server.requests.length, before);
+  });
+
   it('several operations of one instance run side by side', async () => {
     server.route('GET', /\/metrics$/, (request) => ({
       delayMs: request.path.includes('Slow') ? 50 : 0,

@@ -278,6 +278,14 @@ function projectBadCalls(): Array<[string, unknown, RegExp]> {
     ['releases.overview', {}, /"appId" must be a string/],
     ['releases.overview', { appId: '1' }, /请先登录。/],
     ['releases.history', { appId: '1', deploymentName: 'a\nb' }, /control characters/],
+    ['releases.history', { appId: '1', deploymentName: '..' }, /"deploymentName" must not be "\." or "\.\."/],
+    ['releases.history', { appId: '.', deploymentName: 'P' }, /"appId" must not be "\." or "\.\."/],
+    ['project.publish', { ...project, appId: '..', appName: 'A' }, /"appId" must not be "\." or "\.\."/],
+    [
+      'releases.rollback',
+      { appId: '1', deploymentName: 'P', targetRelease: '..' },
+      /"targetRelease" must not be "\." or "\.\."/,
+    ],
     [
       'releases.patch',
       { appId: '1', deploymentName: 'P', label: 'v1', rollout: 0 },
