@@ -1,6 +1,7 @@
 /** `release`: publish prepared content, a folder or a single file, to one deployment of one app. */
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { IReleaseCommand } from '../../definitions/cli.ts';
+import { explainFullDisk } from '../frame/full-disk.ts';
 import { releaseErrorHandler } from '../frame/release-errors.ts';
 import { isBinaryOrZip, throwForInvalidSemverRange } from '../frame/validators.ts';
 import { makeRunFolder, removeRunFolder } from '../frame/run-folder.ts';
@@ -29,6 +30,6 @@ export async function release(
       if (!run) await removeRunFolder(folder);
     }
   } catch (error) {
-    releaseErrorHandler(error, command);
+    releaseErrorHandler(explainFullDisk(error), command);
   }
 }

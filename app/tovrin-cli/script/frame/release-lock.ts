@@ -9,6 +9,7 @@
  * Across processes, the project folder's lock file (project-lock.ts) keeps a second run of the same
  * project out, from a terminal while the window publishes, say.
  */
+import { explainFullDisk } from './full-disk.ts';
 import { lockProject, type ProjectLock } from './project-lock.ts';
 import { makeRunFolder, removeRunFolder } from './run-folder.ts';
 
@@ -42,6 +43,8 @@ export async function withReleaseLock<T>(
     projectLock = await lockProject(projectFolder);
     folder = await makeRunFolder();
     return await work({ folder, keepLockUntil: (cleanup) => cleanups.push(cleanup) });
+  } catch (error) {
+    throw explainFullDisk(error);
   } finally {
     const own = folder;
     const lock = projectLock;

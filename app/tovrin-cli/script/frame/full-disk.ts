@@ -1,0 +1,33 @@
+/**
+ * A release writes its bundle and its archive in its run folder under the temporary folder; when that disk
+ * is full, Node's error ("ENOSPC: no space left on device, write") names neither the folder nor what the
+ * user can do. This says both.
+ */
+import os from 'node:os';
+import path from 'node:path';
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function isInside(file: string, folder: string): boolean {
+  const relative = path.relative(folder, file);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** The error to report for a failed release: a full disk explained, anything else as it was. */
+export function explainFullDisk(error: unknown): unknown {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (!failure || typeof failure.code !== 'string' || !FULL_CODES.has(failure.code)) return error;
+  const tmp = os.tmpdir();
+  const where = typeof failure.path === 'string' ? failure.path : undefined;
+  if (where !== undefined && !isInside(where, tmp)) {
+    return new Error(
+      `There is no space left on the disk of "${where}". Free some space there and release again.`,
+      { cause: error },
+    );
+  }
+  return new Error(
+    `There is no space left in the temporary folder ("${tmp}"), where the release prepares its files. ` +
+      'Free some space there, or set TMPDIR to a folder on a disk with room, and release again.',
+    { cause: error },
+  );
+}
