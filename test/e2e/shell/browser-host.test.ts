@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -40,6 +48,16 @@ async function startHost(
     extraArgs: ['--headless=new'],
   });
   return { host, opened };
+}
+
+/** The files below a folder whose bytes hold the text. */
+function filesHolding(folder: string, text: string): string[] {
+  if (!existsSync(folder)) return [];
+  const needle = Buffer.from(text);
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => readFileSync(file).includes(needle));
 }
 
 describe('the browser host with its own browser', () => {
@@ -106,8 +124,14 @@ describe('the browser host with its own browser', () => {
     await evaluate("document.getElementById('btnMinimize').click()");
     await waitFor(async () => (await host.window!.bounds()).windowState === 'minimized');
 
+    const profile = path.join(dataDir, 'browser-profile');
+    assert.ok(
+      filesHolding(profile, host.server.secret).length > 0,
+      'the profile keeps the address while open',
+    );
     await evaluate("document.getElementById('btnClose').click()");
     await host.finished;
+    assert.deepEqual(filesHolding(dataDir, host.server.secret), [], 'no copy of the launch secret is left');
     assert.notEqual(
       host.browser.child.exitCode ?? host.browser.child.signalCode,
       null,

@@ -3,6 +3,7 @@
  * shell's life to that window. Where no browser exists, the address is printed and the shell keeps
  * serving, so any browser on this machine can open it.
  */
+import { rm } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
 import path from 'node:path';
 import type { ScreenConfig } from '../../../shared/bridge.ts';
@@ -95,11 +96,16 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
   if (!program)
     return keepServing('No Chromium-family browser was found (set TOVRIN_BROWSER to choose one).');
 
-  const browser = launchBrowser({
-    program,
-    profileDir: path.join(options.dataDir, 'browser-profile'),
-    extraArgs: options.extraArgs,
-  });
+  // A profile for this launch alone: the browser keeps the pages it showed (their addresses carry the
+  // launch secret) in its history, session and cache files, so the folder goes when the browser has ended,
+  // and what a crashed launch left goes before the next one starts.
+  const profileDir = path.join(options.dataDir, 'browser-profile');
+  await rm(profileDir, { recursive: true, force: true });
+  const removeProfile = (): Promise<void> =>
+    rm(profileDir, { recursive: true, force: true, maxRetries: 3 }).catch((error: Error) =>
+      shellLog(`The browser profile ${profileDir} could not be removed: ${error.message}`),
+    );
+  const browser = launchBrowser({ program, profileDir, extraArgs: options.extraArgs });
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
@@ -110,7 +116,9 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
         const ended = await Promise.race([browser.exited.then(() => true), delay(5000).then(() => false)]);
         if (!ended) browser.child.kill('SIGKILL');
       }
+      await browser.exited;
       await server.close();
+      await removeProfile();
       finish();
     })());
 
@@ -147,7 +155,10 @@ export async function startBrowserHost(options: BrowserHostOptions): Promise<Bro
     // browser that died at start (no display, say) leaves us serving instead of ending the shell.
     const died =
       gone || (await Promise.race([browser.exited.then(() => true), delay(2000).then(() => false)]));
-    if (died) return keepServing(`The browser ${program} could not be started.`);
+    if (died) {
+      await removeProfile();
+      return keepServing(`The browser ${program} could not be started.`);
+    }
   }
   windowOpened = true;
   if (gone) void quit();
