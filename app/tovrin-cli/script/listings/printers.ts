@@ -2,9 +2,9 @@
  * The two printers every listing goes through: JSON indented by two spaces, and a text table whose cells
  * may hold several lines and colour. Each prints one log-sink message.
  */
-import Table from 'cli-table3';
 import wrapAnsi from 'wrap-ansi';
 import { log, logColor, printDocument } from '../frame/executor-state.ts';
+import { renderTable } from './text-table.ts';
 
 export function printJson(value: unknown): void {
   printDocument(value);
@@ -16,14 +16,14 @@ export type TableFill = (table: { push(row: string[]): void }) => void;
 export function printTable(columnNames: readonly string[], fill: TableFill): void {
   const color = logColor();
   // No colour of the table's own: the heading is cyan where the sink shows colour, and plain otherwise.
-  const table = new Table({
-    head: columnNames.map((name) => color.cyan(name)),
-    style: { head: [], border: [] },
-  });
   const rows: string[][] = [];
   fill({ push: (row) => rows.push(row) });
-  table.push(...rows);
-  log(table.toString());
+  log(
+    renderTable(
+      columnNames.map((name) => color.cyan(name)),
+      rows,
+    ),
+  );
 }
 
 /** A missing field the listing has to read fails with a message naming it, never as "undefined" in a cell. */
