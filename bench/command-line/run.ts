@@ -4,7 +4,7 @@
  *
  *   npx tsx bench/command-line/run.ts [--rounds 15]
  *
- * Target: each at most 3 × `node -e 0`, plus one request for whoami.
+ * Targets: `--version` at most 1.3 × `node -e 0`; whoami at most 2 × `node -e 0` plus one request.
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -69,10 +69,10 @@ console.log(`start-up of tovrin (${rounds} rounds, medians)`);
 console.log(`  node -e 0:                 ${fmt(base)}`);
 console.log(`  one request (curl):        ${fmt(oneRequest)}`);
 console.log(
-  `  tovrin --version:          ${fmt(median(version))}  (${(median(version) / base).toFixed(2)} × node -e 0; target ≤ 3)`,
+  `  tovrin --version:          ${fmt(median(version))}  (${(median(version) / base).toFixed(2)} × node -e 0; target ≤ 1.3)`,
 );
 console.log(
-  `  tovrin whoami:             ${fmt(median(whoami))}  (${((median(whoami) - oneRequest) / base).toFixed(2)} × node -e 0 besides the request; target ≤ 3)`,
+  `  tovrin whoami:             ${fmt(median(whoami))}  (${((median(whoami) - oneRequest) / base).toFixed(2)} × node -e 0 besides the request; target ≤ 2)`,
 );
 await local.close();
 await rm(tmp, { recursive: true, force: true });
