@@ -7,6 +7,7 @@ import { Apps } from './storage/apps.ts';
 import { BlobStore } from './storage/blob-store.ts';
 import type { Db } from './storage/database.ts';
 import { Deployments } from './storage/deployments.ts';
+import { DeviceReports } from './storage/device-reports.ts';
 import { Packages } from './storage/packages.ts';
 import {
   DEFAULT_REGISTRATION_LIMITS,
@@ -35,6 +36,7 @@ export class ServiceContext {
   readonly packages: Packages;
   readonly blobs: BlobStore;
   readonly signIns: SignInThrottle;
+  readonly deviceReports: DeviceReports;
   /** Registrations per address and per e-mail address: each one makes an account, so every try counts. */
   readonly registrations: SignInThrottle;
 
@@ -54,5 +56,6 @@ export class ServiceContext {
     this.deployments = new Deployments(db, now);
     this.blobs = new BlobStore(dataDir, db);
     this.packages = new Packages(db, this.blobs, now);
+    this.deviceReports = new DeviceReports(db, now);
   }
 }

@@ -6,6 +6,7 @@ import { ACCOUNT_COMMANDS } from './commands/account-commands.ts';
 import { APP_COMMANDS } from './commands/app-commands.ts';
 import type { CommandDefinition, CommandGroup } from './commands/command-definition.ts';
 import { DEPLOYMENT_COMMANDS } from './commands/deployment-commands.ts';
+import { DEVICE_COMMANDS } from './commands/device-commands.ts';
 import { RELEASE_COMMANDS } from './commands/release-commands.ts';
 
 export type {
@@ -21,6 +22,7 @@ export const GROUPS: CommandGroup[] = [
   { name: 'app', summary: 'Add, rename, remove, transfer and list apps' },
   { name: 'collaborator', summary: "Add, remove and list an app's collaborators" },
   { name: 'deployment', summary: "Add, rename, remove and list an app's deployments, and their histories" },
+  { name: 'device', summary: 'Act as a device of a deployment: check for, install and report an update' },
 ];
 
 export const COMMANDS: CommandDefinition[] = [
@@ -28,4 +30,5 @@ export const COMMANDS: CommandDefinition[] = [
   ...APP_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...RELEASE_COMMANDS,
+  ...DEVICE_COMMANDS,
 ];

@@ -86,7 +86,14 @@ export function buildProgram(version: string, run: RunRecord): Command {
       const self = received.at(-1) as Command;
       const options = self.optsWithGlobals();
       const args = received.slice(0, definition.args.length) as string[];
-      await run(definition.record(args, options), {
+      let commandRecord: ReturnType<CommandDefinition['record']>;
+      try {
+        commandRecord = definition.record(args, options);
+      } catch (error) {
+        // A record that can't be made is a usage error, as commander's own are.
+        return self.error(`error: ${(error as Error).message}`, { exitCode: 2, code: 'tovrin.usage' });
+      }
+      await run(commandRecord, {
         serverUrl: options.serverUrl as string | undefined,
         yes: options.yes === true,
         connection: definition.connection ?? 'access-key',

@@ -33,6 +33,7 @@ export enum CommandType {
   sessionList = 30,
   sessionRemove = 31,
   whoami = 32,
+  deviceCheck = 33,
 }
 
 /** Every command record names its kind; the other fields depend on the kind. */
@@ -92,6 +93,24 @@ export interface IReleaseReactCommand extends IPlatformReleaseCommand {
 export interface IReleaseCordovaCommand extends IPlatformReleaseCommand {
   build?: boolean;
   isReleaseBuildType?: boolean;
+}
+
+/** `device check`: act as a device of the deployment whose key is given. */
+export interface IDeviceCheckCommand extends ICommand {
+  deploymentKey: string;
+  /** The binary version the device runs ("1.2" or "1.2.3"). */
+  appVersion: string;
+  /** A random one for each check when not given. */
+  deviceId?: string;
+  /** The package hash the device runs now, if any. */
+  current?: string;
+  /** An RSA public key (PEM): the update's signature must verify with it. */
+  publicKeyPath?: string;
+  /** Unpack the installed update into this folder. */
+  into?: string;
+  /** Report what the device did (default true). */
+  report?: boolean;
+  format?: OutputFormat;
 }
 
 /** The listings' output form. */

@@ -97,6 +97,9 @@ function admit(record: ICommand, connection: ConnectionInfo | null): AccountMana
       return state.sdk;
     case CommandType.link:
       return state.sdk;
+    case CommandType.deviceCheck:
+      // A device has its deployment key and no account.
+      return null;
     default: {
       const held = state.sdk;
       if (held && !isForAnotherUser(held, connection)) return held;

@@ -27,6 +27,7 @@ const topics = {
   collaborators: () => import('./commands/collaborators.ts'),
   debug: () => import('./commands/debug.ts'),
   deployments: () => import('./commands/deployments.ts'),
+  device: () => import('./commands/device.ts'),
   release: () => import('./commands/release.ts'),
   releaseChanges: () => import('./commands/release-changes.ts'),
   releaseCordova: () => import('./commands/release-cordova.ts'),
@@ -118,4 +119,6 @@ export const DISPATCH_TABLE: DispatchTable = {
   [CommandType.sessionList]: managed(async () => (await topics.sessions()).sessionList),
   [CommandType.sessionRemove]: managed(async () => (await topics.sessions()).sessionRemove),
   [CommandType.whoami]: managed(async () => (await topics.sessions()).whoami),
+  // A device has its deployment key and nothing else: no sign-in.
+  [CommandType.deviceCheck]: unmanaged(async () => (await topics.device()).deviceCheck),
 };

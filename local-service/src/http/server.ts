@@ -16,6 +16,7 @@ import { registerPageRoutes } from '../routes/page-routes.ts';
 import { releaseRoutes } from '../routes/release-routes.ts';
 import { registerScreenRoutes } from '../routes/screen-routes.ts';
 import { registerStorageRoutes } from '../routes/storage-routes.ts';
+import { registerDeviceRoutes } from '../routes/device-routes.ts';
 import { html, sendPage } from '../pages/html.ts';
 import { CROSS_SITE_REFUSAL, isCrossSiteRequest } from './cross-site.ts';
 import { guardConnections } from './connection-guards.ts';
@@ -124,6 +125,10 @@ export async function buildServer(
   });
   // Downloads go to whatever address a release's blobUrl names; devices may know the service by any name.
   await app.register(async (storage) => registerStorageRoutes(storage, ctx));
+  await app.register(async (devices) => {
+    devices.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
+    registerDeviceRoutes(devices, ctx);
+  });
   await app.register(async (management) => {
     management.setErrorHandler((error, request, reply) => sendFailure(ctx, request, reply, error));
     registerManagementRoutes(management, ctx, [

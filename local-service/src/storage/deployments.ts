@@ -32,6 +32,11 @@ export class Deployments {
     return this.db.prepare('SELECT * FROM deployments WHERE id = ?').get(id) as DeploymentRow | undefined;
   }
 
+  /** The deployment a device's key names, or undefined. */
+  byKey(key: string): DeploymentRow | undefined {
+    return this.db.prepare('SELECT * FROM deployments WHERE key = ?').get(key) as DeploymentRow | undefined;
+  }
+
   find(app: AppRow, name: string): DeploymentRow {
     const row = this.db
       .prepare('SELECT * FROM deployments WHERE app_id = ? AND name = ?')

@@ -99,4 +99,27 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      // What each device reported, once per device, label and kind, and the label each device runs now:
+      // a report sent twice counts once, and an install moves the device from the label it runs.
+      db.exec(`
+        CREATE TABLE device_reports (
+          deployment_id INTEGER NOT NULL REFERENCES deployments(id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          label TEXT NOT NULL,
+          status TEXT NOT NULL,
+          reported_time INTEGER NOT NULL,
+          PRIMARY KEY (deployment_id, device_id, label, status)
+        );
+        CREATE TABLE device_labels (
+          deployment_id INTEGER NOT NULL REFERENCES deployments(id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          label TEXT NOT NULL,
+          PRIMARY KEY (deployment_id, device_id)
+        );
+      `);
+    },
+  },
 ];

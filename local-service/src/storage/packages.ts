@@ -152,6 +152,8 @@ export class Packages {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM packages WHERE deployment_id = ?').run(deployment.id);
       this.db.prepare('DELETE FROM metrics WHERE deployment_id = ?').run(deployment.id);
+      this.db.prepare('DELETE FROM device_reports WHERE deployment_id = ?').run(deployment.id);
+      this.db.prepare('DELETE FROM device_labels WHERE deployment_id = ?').run(deployment.id);
     })();
     this.blobs.collectUnused();
   }

@@ -1,0 +1,86 @@
+/**
+ * Reading a downloaded update archive: one entry's bytes, or every entry unpacked below a folder as a device
+ * holds it. The archive comes from a network, so an entry whose name would land outside the folder (an
+ * absolute name, a ".." part) is refused rather than written.
+ */
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+function open(file: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, zip) =>
+      error || !zip ? reject(error ?? new Error(`"${file}" is not a ZIP archive.`)) : resolve(zip),
+    ),
+  );
+}
+
+function streamOf(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) =>
+    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream))),
+  );
+}
+
+/** Calls `visit` for each entry in order, one at a time. */
+async function eachEntry(
+  file: string,
+  visit: (entry: yauzl.Entry, read: () => Promise<Readable>) => Promise<void>,
+): Promise<void> {
+  const zip = await open(file);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', () => resolve());
+      zip.on('entry', (entry: yauzl.Entry) => {
+        visit(entry, () => streamOf(zip, entry)).then(
+          () => zip.readEntry(),
+          (error: unknown) => reject(error),
+        );
+      });
+      zip.readEntry();
+    });
+  } finally {
+    zip.close();
+  }
+}
+
+/** The bytes of the first entry whose name `wanted` accepts, or undefined. */
+export async function readEntry(
+  file: string,
+  wanted: (name: string) => boolean,
+): Promise<Buffer | undefined> {
+  let found: Buffer | undefined;
+  await eachEntry(file, async (entry, read) => {
+    if (found !== undefined || !wanted(entry.fileName)) return;
+    const chunks: Buffer[] = [];
+    for await (const chunk of await read()) chunks.push(chunk as Buffer);
+    found = Buffer.concat(chunks);
+  });
+  return found;
+}
+
+/** Unpacks every entry below `folder`; gives the number of files written. */
+export async function unpackArchive(file: string, folder: string): Promise<number> {
+  const root = path.resolve(folder);
+  await mkdir(root, { recursive: true });
+  let files = 0;
+  await eachEntry(file, async (entry, read) => {
+    const name = entry.fileName.replace(/\\/g, '/');
+    const target = path.resolve(root, name);
+    const relative = path.relative(root, target);
+    if (path.isAbsolute(name) || relative.startsWith('..') || path.isAbsolute(relative)) {
+      throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing more was unpacked.`);
+    }
+    if (name.endsWith('/')) {
+      await mkdir(target, { recursive: true });
+      return;
+    }
+    await mkdir(path.dirname(target), { recursive: true });
+    await pipeline(await read(), createWriteStream(target));
+    files++;
+  });
+  return files;
+}

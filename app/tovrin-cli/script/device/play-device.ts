@@ -1,0 +1,92 @@
+/**
+ * One device's update, start to end: ask, download, check the archive holds the offered package hash
+ * (and, with a key, that its signature holds), unpack it where asked, and report what happened.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { readEntry, unpackArchive } from '../../../packaging/archive/zip-reader.ts';
+import { DeviceApi, type OfferedUpdate, type ReportStatus } from '../../../tovrin/script/device-api.ts';
+import type { IDeviceCheckCommand } from '../../definitions/cli.ts';
+import { generatePackageManifestFromZip } from '../hash-utils.ts';
+import { checkSignature, isSignatureEntry, readPublicKey, type SignatureVerdict } from './signature-check.ts';
+
+export interface DeviceOutcome {
+  readonly deviceId: string;
+  readonly update: OfferedUpdate | null;
+  /** The package hash of the downloaded archive, by the package hash rules. */
+  readonly computedHash?: string;
+  readonly signature?: SignatureVerdict;
+  readonly installed: boolean;
+  /** Why the install failed. */
+  readonly failure?: string;
+  readonly unpackedInto?: string;
+  /** Each report sent and whether the service counted it. */
+  readonly reported: ReadonlyArray<{ status: ReportStatus; counted: boolean }>;
+}
+
+export async function playDevice(record: IDeviceCheckCommand, serverUrl: string): Promise<DeviceOutcome> {
+  const api = new DeviceApi(serverUrl);
+  const deviceId = record.deviceId ?? randomUUID();
+  const key = record.publicKeyPath !== undefined ? await readPublicKey(record.publicKeyPath) : undefined;
+  const update = await api.checkForUpdate({
+    deploymentKey: record.deploymentKey,
+    appVersion: record.appVersion,
+    deviceId,
+    packageHash: record.current,
+  });
+  const reported: Array<{ status: ReportStatus; counted: boolean }> = [];
+  if (!update) return { deviceId, update, installed: false, reported };
+
+  const report = async (status: ReportStatus): Promise<void> => {
+    if (record.report === false) return;
+    const counted = await api.report({
+      deploymentKey: record.deploymentKey,
+      deviceId,
+      label: update.label,
+      status,
+    });
+    reported.push({ status, counted });
+  };
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-device-'));
+  try {
+    const archive = path.join(folder, 'update.zip');
+    await api.download(update, archive);
+    await report('downloaded');
+    let failure: string | undefined;
+    let computedHash: string | undefined;
+    try {
+      const manifest = await generatePackageManifestFromZip(archive);
+      computedHash = manifest ? await manifest.computePackageHash() : undefined;
+      if (!manifest) failure = 'the download is not a ZIP archive';
+    } catch (error) {
+      failure = `the download is a damaged archive (${(error as Error).message})`;
+    }
+    let signature: SignatureVerdict | undefined;
+    if (!failure && computedHash !== update.packageHash) {
+      failure = `the archive's package hash (${computedHash}) is not the one offered (${update.packageHash})`;
+    } else if (!failure && key && computedHash) {
+      signature = checkSignature(await readEntry(archive, isSignatureEntry), key, computedHash);
+      if (signature.state !== 'valid') failure = `the signature is ${signature.state}: ${signature.reason}`;
+    }
+    let unpackedInto: string | undefined;
+    if (!failure && record.into !== undefined) {
+      unpackedInto = path.resolve(record.into);
+      await unpackArchive(archive, unpackedInto);
+    }
+    await report(failure ? 'failed' : 'installed');
+    return {
+      deviceId,
+      update,
+      computedHash,
+      signature,
+      installed: !failure,
+      failure,
+      unpackedInto,
+      reported,
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The device side of the service: the update check, the package download and the reports, with nothing
+ * but a deployment key. What `tovrin device check` speaks, as an app's update client would.
+ */
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { request } from 'undici';
+
+export interface OfferedUpdate {
+  readonly label: string;
+  readonly appVersion: string;
+  readonly packageHash: string;
+  readonly size: number;
+  readonly mandatory: boolean;
+  readonly description: string;
+  readonly downloadUrl: string;
+}
+
+export interface UpdateQuery {
+  readonly deploymentKey: string;
+  readonly appVersion: string;
+  readonly deviceId: string;
+  readonly packageHash?: string;
+}
+
+export type ReportStatus = 'downloaded' | 'installed' | 'failed';
+
+export interface ReportFields {
+  readonly deploymentKey: string;
+  readonly deviceId: string;
+  readonly label: string;
+  readonly status: ReportStatus;
+  readonly previousLabel?: string;
+}
+
+async function failureText(statusCode: number, body: { text(): Promise<string> }): Promise<Error> {
+  const text = (await body.text().catch(() => '')).trim();
+  const error = new Error(text || `The service answered ${statusCode}.`) as Error & { statusCode: number };
+  error.statusCode = statusCode;
+  return error;
+}
+
+/** undici's own words for a service that can't be reached ("connect ECONNREFUSED …") say too little. */
+async function send(url: string | URL, options?: Parameters<typeof request>[1]): ReturnType<typeof request> {
+  try {
+    return await request(url, options);
+  } catch (error) {
+    throw new Error(`Could not reach the service at ${new URL(url).origin}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+export class DeviceApi {
+  constructor(private readonly serverUrl: string) {}
+
+  async checkForUpdate(query: UpdateQuery): Promise<OfferedUpdate | null> {
+    const url = new URL(`${this.serverUrl}/device/updates`);
+    for (const [name, value] of Object.entries(query))
+      if (value !== undefined) url.searchParams.set(name, value);
+    const { statusCode, body } = await send(url);
+    if (statusCode !== 200) throw await failureText(statusCode, body);
+    const reply = (await body.json()) as { update?: OfferedUpdate | null };
+    return reply.update ?? null;
+  }
+
+  /** Writes the package to `file`; fails unless the whole of it arrived. */
+  async download(update: OfferedUpdate, file: string): Promise<number> {
+    const { statusCode, headers, body } = await send(update.downloadUrl);
+    if (statusCode !== 200) throw await failureText(statusCode, body);
+    let received = 0;
+    body.on('data', (chunk: Buffer) => (received += chunk.length));
+    await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+    const length = Number(headers['content-length']);
+    if (Number.isFinite(length) && received !== length) {
+      throw new Error(`The download ended after ${received} of ${length} bytes.`);
+    }
+    return received;
+  }
+
+  /** Whether the service counted the report (false: this device had reported it before). */
+  async report(fields: ReportFields): Promise<boolean> {
+    const { statusCode, body } = await send(`${this.serverUrl}/device/reports`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(fields),
+    });
+    if (statusCode !== 200) throw await failureText(statusCode, body);
+    return ((await body.json()) as { counted?: boolean }).counted === true;
+  }
+}
