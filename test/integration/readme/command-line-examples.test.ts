@@ -144,6 +144,7 @@ describe("the README's command-line examples", { timeout: 900_000 }, () => {
       new RegExp(`If no browser window opened, open this address: ${local.service.url}/auth/login`),
     );
     assert.match(output, /Successfully logged-out/);
+    assert.match(output, /Installed v3\./);
 
     // What the service holds now, read with a key of a new sign-in.
     const key = (await new ScreenSession(local.service.url).signIn(DEV.email, DEV.password)).token;
@@ -158,6 +159,8 @@ describe("the README's command-line examples", { timeout: 900_000 }, () => {
       ],
     );
     assert.equal(production[0].description, 'Fixes');
+    const metrics = await client.getDeploymentMetrics('MyApp-Android', 'Production');
+    assert.deepEqual(metrics.v3, { active: 1, downloaded: 1, failed: 0, installed: 1 }, 'the device check');
     const [ios] = await client.getDeploymentHistory('MyApp-iOS', 'Staging');
     assert.equal(ios.appVersion, '1.0', "MARKETING_VERSION of the template's Xcode project");
     assert.equal(ios.rollout, 25);
