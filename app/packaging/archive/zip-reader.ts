@@ -71,7 +71,8 @@ export async function unpackArchive(file: string, folder: string): Promise<numbe
     const name = entry.fileName.replace(/\\/g, '/');
     const target = path.resolve(root, name);
     const relative = path.relative(root, target);
-    if (path.isAbsolute(name) || relative.startsWith('..') || path.isAbsolute(relative)) {
+    const outside = relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+    if (path.isAbsolute(name) || outside) {
       throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing more was unpacked.`);
     }
     if (name.endsWith('/')) {
