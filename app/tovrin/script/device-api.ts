@@ -4,7 +4,7 @@
  */
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { request } from 'undici';
+import { request } from './undici-parts.ts';
 
 export interface OfferedUpdate {
   readonly label: string;

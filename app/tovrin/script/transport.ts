@@ -6,7 +6,7 @@
  * operations. Redirects are not followed (undici's `request` never does), so a 3xx surfaces as a failure.
  */
 import type { Readable } from 'node:stream';
-import { Agent, Pool, ProxyAgent, request, type Dispatcher } from 'undici';
+import { Agent, Pool, ProxyAgent, request, type Dispatcher } from './undici-parts.ts';
 import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
 import type { HeaderPairs } from './credentials.ts';
 import type { HttpMethod } from './routes.ts';
