@@ -49,7 +49,8 @@ export interface ZipWriterOptions {
 
 /** What was written: with `digests`, each entry's name and the hex SHA-256 of the bytes it holds. */
 export interface ZipResult {
-  entries: Array<{ name: string; sha256?: string }>;
+  /** Each entry's name, its uncompressed size, and its digest when asked for. */
+  entries: Array<{ name: string; size: number; sha256?: string }>;
 }
 
 const DICTIONARY_BYTES = 32 * 1024;
@@ -224,7 +225,11 @@ export async function writeZip(
         }
         out.patch(entry.localHeaderOffset, localHeader(entry));
         central.push(centralHeader(entry, forceZip64));
-        written.push(withDigests ? { name: nameOf(entry), sha256: item.sha256 } : { name: nameOf(entry) });
+        written.push(
+          withDigests
+            ? { name: nameOf(entry), size: item.size, sha256: item.sha256 }
+            : { name: nameOf(entry), size: item.size },
+        );
         record = undefined;
       }
     }

@@ -4,6 +4,17 @@
  */
 import { InvalidArgumentError } from 'commander';
 import type { OutputFormat } from '../definitions/cli.ts';
+import { parseSizeLimit } from '../script/changes/content-diff.ts';
+
+/** "10%" of the current release's size, or a number of bytes; kept as the text given. */
+export function sizeLimitValue(text: string): string {
+  if (!parseSizeLimit(text)) {
+    throw new InvalidArgumentError(
+      'The limit must be a share such as "10%" or a number of bytes such as "1048576".',
+    );
+  }
+  return text.trim();
+}
 
 /** A percentage of the devices: a whole number from 1 to 100, with or without "%". */
 export function rolloutValue(text: string): number {

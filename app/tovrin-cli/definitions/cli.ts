@@ -60,6 +60,11 @@ export interface IReleaseBaseCommand extends ICommand {
    * the release, since it would publish whatever it reaches.
    */
   followExternalLinks?: boolean;
+  /**
+   * Refuse a release whose content grows more than this against the current release: "<n>%" of its size,
+   * or "<n>" bytes. Nothing is uploaded then.
+   */
+  maxSizeIncrease?: string;
   /** How the dry run's summary, or the stored release, is printed: JSON, or text when absent. */
   format?: OutputFormat;
 }

@@ -114,10 +114,12 @@ describe('Publishing Cordova updates to the local service', () => {
       assert.equal(release.appVersion, '1.0.0', 'from the widget of config.xml');
       assert.equal(release.releasedBy, OWNER);
       assert.equal(release.packageHash, await generatePackageHashFromDirectory(www, path.dirname(www)));
-      assert.deepEqual(logged, [
+      assert.deepEqual(logged.slice(0, 2), [
         'Running "cordova prepare" command:\n',
         '\nReleasing update contents to Tovrin:\n',
       ]);
+      assert.match(logged[2], /^Changes: first release of this deployment \(5 files, \d+ bytes\)\.$/u);
+      assert.equal(logged.length, 3);
       if (signed) {
         const token = await readFile(path.join(www, '.tovrinrelease'), 'utf8');
         const [header, payload, signature] = token.split('.');

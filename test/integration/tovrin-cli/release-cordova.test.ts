@@ -183,6 +183,8 @@ describe('Cordova release', () => {
     assert.deepEqual(logged, [
       'Running "cordova prepare" command:\n',
       '\nReleasing update contents to Tovrin:\n',
+      // The recording service has no history to compare with.
+      'Changes: unknown, the current release could not be read: Not Found.',
     ]);
 
     assert.deepEqual(

@@ -145,6 +145,8 @@ describe('React Native release', () => {
       `node ${expectedArgs.join(' ')}`,
       'bundling index.ios.js',
       '\nReleasing update contents to Tovrin:\n',
+      // The recording service has no history to compare with.
+      'Changes: unknown, the current release could not be read: Not Found.',
     ]);
     assert.match(
       stderr,

@@ -135,7 +135,9 @@ describe('release of a folder', () => {
     );
     assert.equal(
       stdout,
-      `Successfully released an update containing the "${www}" directory to the "Production" deployment of the "app-7" app.\n`,
+      // The recording service has no history to compare with.
+      'Changes: unknown, the current release could not be read: Not Found.\n' +
+        `Successfully released an update containing the "${www}" directory to the "Production" deployment of the "app-7" app.\n`,
     );
     assert.deepEqual(caller, before, "the caller's record is unchanged");
   });
@@ -521,7 +523,7 @@ describe('upload progress', () => {
       restore();
     }
     assert.match(stderr, new RegExp(`Upload progress:\\[${'='.repeat(50)}\\] 100%`));
-    assert.match(stdout, /^Successfully released/);
+    assert.match(stdout, /^Changes: unknown, .*\nSuccessfully released/);
   });
 
   it('advances the bar by the difference from the previous per cent value', () => {

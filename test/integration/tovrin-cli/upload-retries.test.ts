@@ -108,7 +108,10 @@ describe('uploads that fail on the way', () => {
     });
     packageHash = await generatePackageHashFromDirectory(content, folder);
     uploadRetries.pausesMs = [10, 20, 40];
-    state.log = (message) => logged.push(message);
+    // The notes of the retries; the changes block before the upload is another test's.
+    state.log = (message) => {
+      if (!message.startsWith('Changes') && !message.startsWith('  ')) logged.push(message);
+    };
   });
   after(async () => {
     uploadRetries.pausesMs = saved;

@@ -1,7 +1,7 @@
 /** Releasing, and changing what is released: promote, patch, rollback; and the device log. */
 import path from 'node:path';
 import { CommandType } from '../../definitions/cli.ts';
-import { booleanValue, formatValue, rolloutValue } from '../option-values.ts';
+import { booleanValue, formatValue, rolloutValue, sizeLimitValue } from '../option-values.ts';
 import { given, record, type CommandDefinition, type OptionDefinition } from './command-definition.ts';
 
 const RELEASE_OPTIONS: OptionDefinition[] = [
@@ -25,6 +25,11 @@ const RELEASE_OPTIONS: OptionDefinition[] = [
   },
   { flags: '--dry-run', description: 'do every step but the upload, and print what would be released' },
   {
+    flags: '--max-size-increase <limit>',
+    description: 'refuse a release that grows more than this against the current one ("10%" or bytes)',
+    parse: sizeLimitValue,
+  },
+  {
     flags: '--follow-external-links',
     description: 'ship the targets of links that lead outside the project (refused by default)',
   },
@@ -44,6 +49,7 @@ const RELEASE_FIELDS = {
   privateKeyPath: 'privateKeyPath',
   dryRun: 'dryRun',
   followExternalLinks: 'followExternalLinks',
+  maxSizeIncrease: 'maxSizeIncrease',
 };
 
 const PROJECT_DIR: OptionDefinition = {

@@ -14,6 +14,7 @@ import { kindOf, type ContentListing } from '../../../packaging/content-files.ts
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
 import { generatePackageManifestOfListing, PackageManifest } from '../hash-utils.ts';
 import { contentListing } from './content-listing.ts';
+import { releaseChanges, type ChangesOutcome } from '../changes/release-changes.ts';
 import { log, printDocument, state } from '../frame/executor-state.ts';
 import { errorStream } from '../output.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
@@ -104,6 +105,7 @@ async function reportDryRun(
   written: ZipResult,
   packageHash: string,
   archivePath: string,
+  changes: ChangesOutcome,
 ): Promise<void> {
   const summary = {
     dryRun: true,
@@ -114,6 +116,7 @@ async function reportDryRun(
     archiveBytes: (await fs.stat(archivePath)).size,
     packageHash,
     signed: working.signedHash !== undefined,
+    changes,
   };
   if (working.format === 'json') {
     printDocument(summary);
@@ -154,12 +157,14 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
     );
     const archiveHash = await archivePackageHash(written);
     if (archiveHash !== contentHash) throw new Error(expected.mismatch);
+    // The key is checked before the history is read for the changes: a refused key is said as such.
+    if (!working.dryRun) await sdk.isAuthenticated(true);
+    const { changes, labels } = await releaseChanges(working, written, sdk);
     if (working.dryRun) {
-      await reportDryRun(working, written, archiveHash, archivePath);
+      await reportDryRun(working, written, archiveHash, archivePath, changes);
       return working;
     }
     const metadata = updateMetadata(working);
-    await sdk.isAuthenticated(true);
     const stored = await uploadWithRetries(sdk, {
       appName: working.appName,
       deploymentName: working.deploymentName,
@@ -168,11 +173,12 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
       metadata,
       packageHash: archiveHash,
       progress: uploadProgress,
+      labelsBefore: labels,
     });
     if (typeof stored.packageHash === 'string' && stored.packageHash !== archiveHash) {
       throw new Error(storedMismatchMessage(archiveHash, stored.packageHash));
     }
-    if (working.format === 'json') printDocument(stored);
+    if (working.format === 'json') printDocument({ ...stored, changes });
     const kind = kindOf(caller.package, false) === 'folder' ? 'directory' : 'file';
     printToStandardOutput(
       `Successfully released an update containing the "${caller.package}" ${kind} to the "${working.deploymentName}" deployment of the "${working.appName}" app.`,

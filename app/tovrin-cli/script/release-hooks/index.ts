@@ -7,12 +7,19 @@ import type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.
 import { sign } from './signing.ts';
 import { linksWithin } from '../../../packaging/content-files.ts';
 import { listReleaseContent } from './content-listing.ts';
+import { parseSizeLimit, type SizeLimit } from '../changes/content-diff.ts';
 
 export type { ReleaseContext, ReleaseHook, WorkingRecord } from './release-hook.ts';
 export { coreReleaseHook } from './core-release.ts';
 export { CURRENT_CLAIM_VERSION, METADATA_FILE_NAME, sign } from './signing.ts';
 
 export const RELEASE_HOOKS: readonly ReleaseHook[] = [listReleaseContent, sign, coreReleaseHook];
+
+function sizeLimitOf(text: string): SizeLimit {
+  const limit = parseSizeLimit(text);
+  if (!limit) throw new Error(`"${text}" is no size limit: give a share such as "10%" or a number of bytes.`);
+  return limit;
+}
 
 /** Exactly the fields the hooks work with, copied so that no hook changes the caller's record. */
 export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
@@ -31,6 +38,7 @@ export function makeWorkingRecord(command: IReleaseCommand): WorkingRecord {
     type: command.type,
     dryRun: command.dryRun,
     format: command.format,
+    maxSizeIncrease: command.maxSizeIncrease !== undefined ? sizeLimitOf(command.maxSizeIncrease) : undefined,
     links: linksWithin(command.projectDir ?? content, [content], command.followExternalLinks === true),
   };
 }

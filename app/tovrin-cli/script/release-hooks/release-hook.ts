@@ -1,4 +1,5 @@
 import type { ContentListing, LinkPolicy } from '../../../packaging/content-files.ts';
+import type { SizeLimit } from '../changes/content-diff.ts';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { CommandType, IReleaseCommand, OutputFormat } from '../../definitions/cli.ts';
 
@@ -19,6 +20,8 @@ export interface WorkingRecord {
   format?: OutputFormat;
   /** The package hash the signature vouches for, set by the signing hook. */
   signedHash?: string;
+  /** The growth against the current release that refuses the release. */
+  maxSizeIncrease?: SizeLimit;
   /** Where the content's links may lead. */
   links: LinkPolicy;
   /**

@@ -32,6 +32,8 @@ export interface UploadRequest {
   packageHash: string;
   /** A fresh progress report for each try. */
   progress: () => ((percent: number) => void) | undefined;
+  /** The history's labels as read before the upload (null: it could not be read); read here when absent. */
+  labelsBefore?: Set<string> | null;
 }
 
 /** The client's own note that the outcome is unknown is answered here, so it is left out of what we say. */
@@ -77,7 +79,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function uploadWithRetries(sdk: AccountManager, request: UploadRequest): Promise<Package> {
   // What the history held before: a release of the same package made earlier is not this upload's.
-  const before = await labelsNow(sdk, request);
+  const before = request.labelsBefore !== undefined ? request.labelsBefore : await labelsNow(sdk, request);
   const tries = uploadRetries.pausesMs.length + 1;
   // Until one try has gone out, nothing can have arrived, whatever the history says or can't say.
   let mayHaveArrived = false;

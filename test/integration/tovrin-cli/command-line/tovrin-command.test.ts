@@ -99,9 +99,21 @@ describe('the tovrin command, from sign-in to sign-out', () => {
       archiveBytes: (dryRun as { archiveBytes: number }).archiveBytes,
       packageHash: await generatePackageHashFromDirectory(path.join(tmp, 'www'), tmp),
       signed: false,
+      changes: {
+        firstRelease: true,
+        added: { count: 2, paths: ['www/app.js', 'www/index.html'] },
+        removed: { count: 0, paths: [] },
+        changed: { count: 0, paths: [] },
+        bytesBefore: 0,
+        bytesAfter: 15,
+        codeChanged: true,
+      },
     });
     const text = await tovrin(['release', 'CliApp', './www', '1.0.0', '--dry-run']);
-    assert.match(text.stdout, /^Dry run: nothing was uploaded\./m);
+    assert.match(
+      text.stdout,
+      /^Changes: first release of this deployment \(2 files, 15 bytes\)\.\nDry run: nothing was uploaded\./m,
+    );
     assert.deepEqual(
       json(await tovrin(['deployment', 'history', 'CliApp', 'Staging', '--format', 'json'])),
       [],

@@ -1,0 +1,80 @@
+/**
+ * The manifest of the deployment's current release, read from its package (the history's download address)
+ * in memory, entry by entry, without unpacking anything to disk.
+ */
+import { createHash } from 'node:crypto';
+import yauzl from 'yauzl';
+import type { AccountManager } from '../../../tovrin/script/index.ts';
+import { request } from '../../../tovrin/script/undici-parts.ts';
+import { PackageManifest } from '../hash-utils.ts';
+import type { SizedManifest } from './content-diff.ts';
+
+export interface CurrentRelease {
+  readonly label: string;
+  readonly manifest: SizedManifest;
+}
+
+export interface DeploymentContent {
+  /** Every label in the history now. */
+  readonly labels: Set<string>;
+  /** The newest release, or undefined when the deployment has none. */
+  readonly current?: CurrentRelease;
+}
+
+function manifestOfZip(bytes: Buffer): Promise<SizedManifest> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('not a ZIP archive'));
+      const manifest = new Map<string, { digest: string; size: number }>();
+      zip.on('error', reject);
+      zip.on('end', () => resolve(manifest));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        const name = PackageManifest.normalizePath(entry.fileName);
+        if (name.endsWith('/') || PackageManifest.isIgnored(name)) return zip.readEntry();
+        zip.openReadStream(entry, (openError, stream) => {
+          if (openError || !stream) return reject(openError ?? new Error(`unreadable entry ${name}`));
+          const hash = createHash('sha256');
+          let size = 0;
+          stream.on('data', (chunk: Buffer) => {
+            hash.update(chunk);
+            size += chunk.length;
+          });
+          stream.on('error', reject);
+          stream.on('end', () => {
+            manifest.set(name, { digest: hash.digest('hex'), size });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/**
+ * The history's labels, and the newest release with its manifest (or why that could not be read: the
+ * labels still serve the upload).
+ */
+export async function readDeploymentContent(
+  sdk: AccountManager,
+  appName: string,
+  deploymentName: string,
+): Promise<DeploymentContent & { unreadable?: string }> {
+  const history = await sdk.getDeploymentHistory(appName, deploymentName);
+  const labels = new Set(history.map((entry) => String(entry.label)));
+  const newest = history.at(-1);
+  if (!newest) return { labels };
+  try {
+    if (typeof newest.blobUrl !== 'string')
+      throw new Error(`release ${newest.label} has no download address`);
+    const { statusCode, body } = await request(newest.blobUrl);
+    if (statusCode !== 200) {
+      await body.dump();
+      throw new Error(`the package of ${newest.label} answered ${statusCode}`);
+    }
+    const manifest = await manifestOfZip(Buffer.from(await body.arrayBuffer()));
+    return { labels, current: { label: String(newest.label), manifest } };
+  } catch (error) {
+    return { labels, unreadable: (error as Error).message };
+  }
+}
