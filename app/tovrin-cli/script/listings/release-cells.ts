@@ -7,12 +7,28 @@ import { logColor } from '../frame/executor-state.ts';
 import { formatDate } from './format-date.ts';
 import { wordWrap } from './printers.ts';
 
+/**
+ * How a release lands, in percentages with one decimal: failed / (installed + failed), and installed /
+ * downloaded; each with its change in points against the previous label (null where a figure has nothing
+ * to be worked out from).
+ */
+export interface ReleaseHealth {
+  failureRate: number | null;
+  conversion: number | null;
+  /** The previous label compared with, when it has metrics. */
+  previousLabel: string | null;
+  failureRateChange: number | null;
+  conversionChange: number | null;
+}
+
 export interface MetricsSummary {
   active: number;
   downloaded: number;
   failed: number;
   installed: number;
   totalActive: number;
+  /** Absent in a summary made elsewhere than `withMetrics`. */
+  health?: ReleaseHealth;
 }
 
 export type ListedPackage = Package & { metrics?: MetricsSummary };
@@ -24,6 +40,38 @@ const grouped = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
 export function getTotalActiveFromDeploymentMetrics(metrics: DeploymentMetrics): number {
   return Object.values(metrics).reduce((sum, entry) => sum + count(entry?.active), 0);
+}
+
+const percent = (part: number, whole: number): number | null =>
+  whole > 0 ? Math.round((part / whole) * 1000) / 10 : null;
+const points = (now: number | null, before: number | null): number | null =>
+  now === null || before === null ? null : Math.round((now - before) * 10) / 10;
+
+function rates(entry: DeploymentMetrics[string] | undefined): {
+  failureRate: number | null;
+  conversion: number | null;
+} {
+  const failed = count(entry?.failed);
+  const installed = count(entry?.installed);
+  return {
+    failureRate: percent(failed, installed + failed),
+    conversion: percent(installed, count(entry?.downloaded)),
+  };
+}
+
+/** A release's health from the deployment's metrics, against the label before it. */
+export function releaseHealth(label: string, metrics: DeploymentMetrics): ReleaseHealth {
+  const now = rates(metrics[label]);
+  const number = /^v(\d+)$/u.exec(label);
+  const previous = number ? `v${Number(number[1]) - 1}` : undefined;
+  const before =
+    previous !== undefined && Object.hasOwn(metrics, previous) ? rates(metrics[previous]) : undefined;
+  return {
+    ...now,
+    previousLabel: before ? (previous as string) : null,
+    failureRateChange: before ? points(now.failureRate, before.failureRate) : null,
+    conversionChange: before ? points(now.conversion, before.conversion) : null,
+  };
 }
 
 /** The package with its metrics summary as a new last field, when the map holds its label. */
@@ -39,8 +87,16 @@ export function withMetrics(pkg: Package, metrics: DeploymentMetrics, totalActiv
       failed: count(entry.failed),
       installed: count(entry.installed),
       totalActive,
+      health: releaseHealth(label, metrics),
     },
   };
+}
+
+/** "2.0 % (+1.5 vs v2)": a rate and its change, for the metrics cell. */
+function rateText(rate: number | null, change: number | null, previous: string | null): string {
+  if (rate === null) return 'n/a';
+  const against = change === null ? '' : ` (${change > 0 ? '+' : ''}${change.toFixed(1)} vs ${previous})`;
+  return `${rate.toFixed(1)} %${against}`;
 }
 
 /**
@@ -102,6 +158,17 @@ export function getPackageMetricsString(pkg: ListedPackage | null | undefined): 
     `${color.green('Total: ')}${grouped.format(installed)}${pending > 0 ? ` (${grouped.format(pending)} pending)` : ''}`,
   ];
   if (failed !== 0) lines.push(`${color.green('Rollbacks: ')}${color.red(grouped.format(failed))}`);
+  const { health } = metrics;
+  if (health && health.failureRate !== null) {
+    lines.push(
+      `${color.green('Failure rate: ')}${rateText(health.failureRate, health.failureRateChange, health.previousLabel)}`,
+    );
+  }
+  if (health && health.conversion !== null) {
+    lines.push(
+      `${color.green('Conversion: ')}${rateText(health.conversion, health.conversionChange, health.previousLabel)}`,
+    );
+  }
   if (rollout) lines.push(rollout);
   return lines.join('\n');
 }

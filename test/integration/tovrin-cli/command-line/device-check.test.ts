@@ -194,6 +194,26 @@ describe('tovrin device check', () => {
     });
   }
 
+  it("the history's health figures are the devices' own: one install, two failed ones, of three downloads", async () => {
+    const history = await tovrin(['deployment', 'history', 'Field', 'Production', '--format', 'json'], {
+      TOVRIN_ACCESS_KEY: fx.keys.owner,
+    });
+    assert.equal(history.code, 0, history.stderr);
+    const [v1] = JSON.parse(history.stdout) as Array<{ metrics: { health: Record<string, unknown> } }>;
+    assert.deepEqual(v1.metrics.health, {
+      failureRate: 66.7,
+      conversion: 33.3,
+      previousLabel: null,
+      failureRateChange: null,
+      conversionChange: null,
+    });
+    const table = await tovrin(['deployment', 'history', 'Field', 'Production'], {
+      TOVRIN_ACCESS_KEY: fx.keys.owner,
+    });
+    assert.match(table.stdout, /Failure rate: 66\.7 %/u);
+    assert.match(table.stdout, /Conversion: 33\.3 %/u);
+  });
+
   it('needs no sign-in, and says what is wrong with a key no deployment has', async () => {
     const outcome = await tovrin(['device', 'check', 'no-such-key', '--app-version', '1.0.0']);
     assert.deepEqual(outcome, { code: 1, stdout: '', stderr: 'No deployment has this deployment key.\n' });

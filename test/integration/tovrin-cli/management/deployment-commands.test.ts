@@ -159,6 +159,14 @@ describe('deployment commands', () => {
       failed: 789,
       installed: 456,
       totalActive: 1035,
+      // As the seeded figures have it: more installs than downloads.
+      health: {
+        failureRate: 63.4,
+        conversion: 142.1,
+        previousLabel: 'v1',
+        failureRateChange: 49.1,
+        conversionChange: 82.1,
+      },
     });
     assert.equal(Object.keys(staging?.package ?? {}).at(-1), 'metrics');
     assert.equal(deployments.find((item) => item.name === 'Empty')?.package ?? null, null);

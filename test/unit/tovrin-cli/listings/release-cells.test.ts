@@ -6,6 +6,8 @@ import {
   activeShare,
   getPackageMetricsString,
   getTotalActiveFromDeploymentMetrics,
+  releaseHealth,
+  withMetrics,
 } from '../../../../app/tovrin-cli/script/listings/release-cells.ts';
 
 describe('the active share', () => {
@@ -45,6 +47,33 @@ describe('the install metrics cell', () => {
     ];
     for (const [pkg, cell] of cases)
       assert.equal(getPackageMetricsString(pkg as never), cell, JSON.stringify(pkg));
+  });
+
+  it('health: failure rate and conversion, each against the label before', () => {
+    const metrics = {
+      v1: { active: 0, downloaded: 10, installed: 9, failed: 1 },
+      v2: { active: 5, downloaded: 9, installed: 6, failed: 1 },
+      v4: { active: 1, downloaded: 0, installed: 0, failed: 0 },
+    };
+    assert.deepEqual(releaseHealth('v2', metrics), {
+      failureRate: 14.3,
+      conversion: 66.7,
+      previousLabel: 'v1',
+      failureRateChange: 4.3,
+      conversionChange: -23.3,
+    });
+    assert.deepEqual(releaseHealth('v4', metrics), {
+      failureRate: null,
+      conversion: null,
+      previousLabel: null,
+      failureRateChange: null,
+      conversionChange: null,
+    });
+    const listed = withMetrics({ label: 'v2' } as never, metrics, 6);
+    assert.equal(
+      getPackageMetricsString(listed),
+      'Active: 83% (5 of 6)\nTotal: 6 (2 pending)\nRollbacks: 1\nFailure rate: 14.3 % (+4.3 vs v1)\nConversion: 66.7 % (-23.3 vs v1)',
+    );
   });
 
   it('sums every entry of the map for the total, app versions included', () => {
