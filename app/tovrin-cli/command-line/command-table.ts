@@ -8,6 +8,7 @@ import type { CommandDefinition, CommandGroup } from './commands/command-definit
 import { DEPLOYMENT_COMMANDS } from './commands/deployment-commands.ts';
 import { DEVICE_COMMANDS } from './commands/device-commands.ts';
 import { RELEASE_COMMANDS } from './commands/release-commands.ts';
+import { ROLLOUT_COMMANDS } from './commands/rollout-commands.ts';
 
 export type {
   CommandDefinition,
@@ -30,5 +31,6 @@ export const COMMANDS: CommandDefinition[] = [
   ...APP_COMMANDS,
   ...DEPLOYMENT_COMMANDS,
   ...RELEASE_COMMANDS,
+  ...ROLLOUT_COMMANDS,
   ...DEVICE_COMMANDS,
 ];

@@ -34,6 +34,7 @@ export enum CommandType {
   sessionRemove = 31,
   whoami = 32,
   deviceCheck = 33,
+  rollout = 34,
 }
 
 /** Every command record names its kind; the other fields depend on the kind. */
@@ -115,6 +116,21 @@ export interface IDeviceCheckCommand extends ICommand {
   into?: string;
   /** Report what the device did (default true). */
   report?: boolean;
+  format?: OutputFormat;
+}
+
+/** `rollout`: raise the current release's rollout step by step while its installs stay healthy. */
+export interface IRolloutCommand extends ICommand {
+  appName: string;
+  deploymentName: string;
+  /** Rollout percentages, rising, the last one 100. */
+  steps: number[];
+  /** Milliseconds between two rounds. */
+  every: number;
+  /** Installs the release needs before a step up. */
+  minInstalls: number;
+  /** The failure rate (per cent) over which the release is disabled. */
+  maxFailureRate: number;
   format?: OutputFormat;
 }
 

@@ -28,6 +28,7 @@ const topics = {
   debug: () => import('./commands/debug.ts'),
   deployments: () => import('./commands/deployments.ts'),
   device: () => import('./commands/device.ts'),
+  rollout: () => import('./commands/rollout.ts'),
   release: () => import('./commands/release.ts'),
   releaseChanges: () => import('./commands/release-changes.ts'),
   releaseCordova: () => import('./commands/release-cordova.ts'),
@@ -119,6 +120,7 @@ export const DISPATCH_TABLE: DispatchTable = {
   [CommandType.sessionList]: managed(async () => (await topics.sessions()).sessionList),
   [CommandType.sessionRemove]: managed(async () => (await topics.sessions()).sessionRemove),
   [CommandType.whoami]: managed(async () => (await topics.sessions()).whoami),
+  [CommandType.rollout]: managed(async () => (await topics.rollout()).rollout),
   // A device has its deployment key and nothing else: no sign-in.
   [CommandType.deviceCheck]: unmanaged(async () => (await topics.device()).deviceCheck),
 };
