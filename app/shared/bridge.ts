@@ -96,7 +96,23 @@ export interface ReleaseView {
   originalLabel: string | null;
   originalDeployment: string | null;
   /** Install figures of this release, when devices reported any; `share` is of all active devices. */
-  metrics: { active: number; installed: number; downloaded: number; failed: number; share: number } | null;
+  metrics: {
+    active: number;
+    installed: number;
+    downloaded: number;
+    failed: number;
+    share: number;
+    health: ReleaseHealthView;
+  } | null;
+}
+
+/** Per cent with one decimal (null: nothing to work it out from), with the change in points against the label before. */
+export interface ReleaseHealthView {
+  failureRate: number | null;
+  conversion: number | null;
+  previousLabel: string | null;
+  failureRateChange: number | null;
+  conversionChange: number | null;
 }
 
 export interface DeploymentView {

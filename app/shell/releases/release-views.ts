@@ -9,6 +9,7 @@ import { formatDate } from '../../tovrin-cli/script/listings/format-date.ts';
 import {
   count,
   getTotalActiveFromDeploymentMetrics,
+  releaseHealth,
 } from '../../tovrin-cli/script/listings/release-cells.ts';
 
 const textOrNull = (value: unknown): string | null =>
@@ -41,6 +42,7 @@ export function releaseView(
           downloaded: count(figures.downloaded),
           failed: count(figures.failed),
           share: totalActive > 0 ? count(figures.active) / totalActive : 0,
+          health: releaseHealth(label, metrics),
         }
       : null,
   };

@@ -1,5 +1,5 @@
 /** How a release is named and described in the releases view. */
-import type { ReleaseView } from '../../../shared/bridge.ts';
+import type { ReleaseHealthView, ReleaseView } from '../../../shared/bridge.ts';
 
 /** Where a release came from: promoted or rolled back releases are marked as such. */
 export function originText(release: ReleaseView): string {
@@ -12,6 +12,20 @@ export function originText(release: ReleaseView): string {
 
 export function rolloutText(release: ReleaseView): string {
   return release.rollout === null ? '全部设备' : `${release.rollout}% 的设备`;
+}
+
+/** "5.9%（较 v1 +3.1）": a rate and its change against the label before. */
+function rateText(rate: number | null, change: number | null, previous: string | null): string {
+  if (rate === null) return '—';
+  const against = change === null ? '' : `（较 ${previous} ${change > 0 ? '+' : ''}${change.toFixed(1)}）`;
+  return `${rate.toFixed(1)}%${against}`;
+}
+
+export function healthText(health: ReleaseHealthView): string {
+  return (
+    `失败率 ${rateText(health.failureRate, health.failureRateChange, health.previousLabel)} · ` +
+    `转化率 ${rateText(health.conversion, health.conversionChange, health.previousLabel)}`
+  );
 }
 
 /** The release's facts, as label → value rows. */
@@ -29,6 +43,7 @@ export function releaseFacts(release: ReleaseView): Array<[string, string]> {
   if (release.metrics) {
     const { active, installed, downloaded, failed } = release.metrics;
     rows.push(['安装', `活跃 ${active} · 已安装 ${installed} · 已下载 ${downloaded} · 失败 ${failed}`]);
+    rows.push(['健康', healthText(release.metrics.health)]);
   }
   return rows;
 }
