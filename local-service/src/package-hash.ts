@@ -96,9 +96,14 @@ function refusalOfEntry(entry: yauzl.Entry, seen: ReadonlySet<string>): string |
 export async function packageHashOfArchive(
   filePath: string,
   limits: PackageLimits,
-): Promise<{ packageHash: string; files: number }> {
+): Promise<{
+  packageHash: string;
+  files: number;
+  manifest: Record<string, { sha256: string; size: number }>;
+}> {
   const zip = await open(filePath);
   const entries: string[] = [];
+  const manifest: Record<string, { sha256: string; size: number }> = {};
   const names = new Set<string>();
   let inflated = 0;
   let seen = 0;
@@ -124,8 +129,10 @@ export async function packageHashOfArchive(
           if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
           const hash = createHash('sha256');
           let crc = 0;
+          let entrySize = 0;
           stream.on('data', (chunk: Buffer) => {
             inflated += chunk.length;
+            entrySize += chunk.length;
             if (inflated > limits.maxInflatedBytes) {
               stream.destroy(
                 new PackageRefusal(
@@ -142,7 +149,11 @@ export async function packageHashOfArchive(
             if (crc >>> 0 !== entry.crc32 >>> 0) {
               return fail(new PackageRefusal(`The package entry "${name}" does not match its checksum.`));
             }
-            if (!isIgnored(name)) entries.push(`${name}:${hash.digest('hex')}`);
+            if (!isIgnored(name)) {
+              const sha256 = hash.digest('hex');
+              entries.push(`${name}:${sha256}`);
+              manifest[name] = { sha256, size: entrySize };
+            }
             zip.readEntry();
           });
         });
@@ -156,5 +167,6 @@ export async function packageHashOfArchive(
   return {
     packageHash: createHash('sha256').update(JSON.stringify(entries), 'utf8').digest('hex'),
     files: entries.length,
+    manifest,
   };
 }

@@ -18,6 +18,8 @@ export interface ReceivedPackage {
   readonly tempPath: string;
   readonly size: number;
   readonly packageHash: string;
+  /** The package's files, path → digest and size, as JSON text. */
+  readonly manifest: string;
   readonly info: PackageInfo;
 }
 
@@ -52,15 +54,18 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
     const info = parsePackageInfoText(infoText);
     if (info.appVersion === undefined) throw badRequest('The field "appVersion" is required for a release.');
     const size = fs.statSync(tempPath).size;
-    const packageHash = await hashArchive(ctx, tempPath);
-    return { tempPath, size, packageHash, info };
+    const { packageHash, manifest } = await hashArchive(ctx, tempPath);
+    return { tempPath, size, packageHash, manifest, info };
   } catch (error) {
     ctx.blobs.discard(tempPath);
     throw error;
   }
 }
 
-async function hashArchive(ctx: ServiceContext, filePath: string): Promise<string> {
+async function hashArchive(
+  ctx: ServiceContext,
+  filePath: string,
+): Promise<{ packageHash: string; manifest: string }> {
   let result;
   try {
     result = await packageHashOfArchive(filePath, {
@@ -72,5 +77,5 @@ async function hashArchive(ctx: ServiceContext, filePath: string): Promise<strin
     throw error;
   }
   if (result.files === 0) throw badRequest('The package holds no files.');
-  return result.packageHash;
+  return { packageHash: result.packageHash, manifest: JSON.stringify({ files: result.manifest }) };
 }

@@ -49,7 +49,7 @@ async function upload(call: Call) {
     row = ctx.db.transaction(() => {
       const target = currentDeployment(ctx, deployment);
       if (ctx.packages.latest(target)?.package_hash === received.packageHash) throw conflict(IDENTICAL);
-      ctx.packages.insertBlob(blobId, received.size, received.packageHash);
+      ctx.packages.insertBlob(blobId, received.size, received.packageHash, received.manifest);
       const inserted = ctx.packages.insert(target, blobId, {
         appVersion: received.info.appVersion as string,
         description: received.info.description ?? null,

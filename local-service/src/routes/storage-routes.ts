@@ -7,6 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // The package's files, path → sha256 and size: what a client compares a new release with.
+  app.get('/storage/:blobId/manifest', async (request, reply) => {
+    const { blobId } = request.params as { blobId: string };
+    const manifest = ctx.packages.manifestOf(blobId);
+    if (manifest === undefined) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('No manifest of such a package.');
+    }
+    return reply.type('application/json; charset=utf-8').send(manifest);
+  });
   app.get('/storage/:blobId', async (request, reply) => {
     const { blobId } = request.params as { blobId: string };
     const size = ctx.blobs.sizeOf(blobId);

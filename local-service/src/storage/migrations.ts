@@ -122,4 +122,12 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      // Each package's files (path → digest and size), so that a client can compare a release with it
+      // without downloading it. Null for packages stored before.
+      db.exec('ALTER TABLE blobs ADD COLUMN manifest TEXT');
+    },
+  },
 ];

@@ -119,10 +119,17 @@ export class Packages {
     return this.db.prepare(`${SELECT_PACKAGE} WHERE p.id = ?`).get(result.lastInsertRowid) as PackageRow;
   }
 
-  insertBlob(blobId: string, size: number, packageHash: string): void {
+  insertBlob(blobId: string, size: number, packageHash: string, manifest: string | null = null): void {
     this.db
-      .prepare('INSERT INTO blobs (id, size, package_hash) VALUES (?, ?, ?)')
-      .run(blobId, size, packageHash);
+      .prepare('INSERT INTO blobs (id, size, package_hash, manifest) VALUES (?, ?, ?, ?)')
+      .run(blobId, size, packageHash, manifest);
+  }
+
+  /** A package's files as JSON text, when they were recorded. */
+  manifestOf(blobId: string): string | undefined {
+    const row = this.db.prepare('SELECT manifest FROM blobs WHERE id = ?').get(blobId) as
+      { manifest: string | null } | undefined;
+    return row?.manifest ?? undefined;
   }
 
   update(

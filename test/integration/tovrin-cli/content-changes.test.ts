@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE } from '../../../local-service/src/storage/database.ts';
 import { CommandType, type IReleaseCommand } from '../../../app/tovrin-cli/definitions/cli.ts';
 import { release } from '../../../app/tovrin-cli/script/commands/release.ts';
 import { state } from '../../../app/tovrin-cli/script/frame/executor-state.ts';
@@ -104,6 +106,29 @@ describe('the changes a release makes', () => {
     assert.deepEqual(changes.removed, { count: 1, paths: ['www/img/new.png'] });
     assert.deepEqual(changes.changed, { count: 1, paths: ['www/js/app.js'] });
     assert.equal(changes.codeChanged, true);
+  });
+
+  it("the same changes without the service's manifest: then the current package itself is read", async () => {
+    const offered = await dryRunChanges();
+    const [current] = (await sdk.getDeploymentHistory('Diff', 'Production')).slice(-1);
+    const manifest = await fetch(`${current.blobUrl}/manifest`);
+    assert.equal(manifest.status, 200);
+    const { files } = (await manifest.json()) as { files: Record<string, { sha256: string; size: number }> };
+    assert.deepEqual(Object.keys(files).sort(), [
+      'www/img/logo.png',
+      'www/img/new.png',
+      'www/index.html',
+      'www/js/app.js',
+    ]);
+    // As a package stored before the service kept manifests.
+    const db = new Database(path.join(fx.dataDir, DATABASE_FILE));
+    try {
+      db.prepare('UPDATE blobs SET manifest = NULL').run();
+    } finally {
+      db.close();
+    }
+    assert.equal((await fetch(`${current.blobUrl}/manifest`)).status, 404);
+    assert.deepEqual(await dryRunChanges(), offered);
   });
 
   it('names twenty paths of a kind, then counts the rest', async () => {

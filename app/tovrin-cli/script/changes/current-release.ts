@@ -1,6 +1,7 @@
 /**
- * The manifest of the deployment's current release, read from its package (the history's download address)
- * in memory, entry by entry, without unpacking anything to disk.
+ * The manifest of the deployment's current release: as the service offers it beside the package, or else
+ * read from the package (the history's download address) in memory, entry by entry, without unpacking
+ * anything to disk.
  */
 import { createHash } from 'node:crypto';
 import yauzl from 'yauzl';
@@ -52,6 +53,36 @@ function manifestOfZip(bytes: Buffer): Promise<SizedManifest> {
 }
 
 /**
+ * The package's manifest as the service offers it beside the package (`<download address>/manifest`), or
+ * undefined when it offers none: the package itself is read then.
+ */
+async function offeredManifest(blobUrl: string): Promise<SizedManifest | undefined> {
+  let url: URL;
+  try {
+    url = new URL(blobUrl);
+  } catch {
+    return undefined;
+  }
+  url.pathname = `${url.pathname.replace(/\/+$/u, '')}/manifest`;
+  const { statusCode, body } = await request(url);
+  if (statusCode !== 200) {
+    await body.dump();
+    return undefined;
+  }
+  const reply = (await body.json().catch(() => undefined)) as
+    { files?: Record<string, { sha256?: unknown; size?: unknown }> } | undefined;
+  if (!reply?.files || typeof reply.files !== 'object') return undefined;
+  const manifest = new Map<string, { digest: string; size: number }>();
+  for (const [name, entry] of Object.entries(reply.files)) {
+    const entryPath = PackageManifest.normalizePath(name);
+    if (entryPath.endsWith('/') || PackageManifest.isIgnored(entryPath)) continue;
+    if (typeof entry?.sha256 !== 'string' || typeof entry.size !== 'number') return undefined;
+    manifest.set(entryPath, { digest: entry.sha256, size: entry.size });
+  }
+  return manifest;
+}
+
+/**
  * The history's labels, and the newest release with its manifest (or why that could not be read: the
  * labels still serve the upload).
  */
@@ -67,6 +98,8 @@ export async function readDeploymentContent(
   try {
     if (typeof newest.blobUrl !== 'string')
       throw new Error(`release ${newest.label} has no download address`);
+    const offered = await offeredManifest(newest.blobUrl);
+    if (offered) return { labels, current: { label: String(newest.label), manifest: offered } };
     const { statusCode, body } = await request(newest.blobUrl);
     if (statusCode !== 200) {
       await body.dump();
