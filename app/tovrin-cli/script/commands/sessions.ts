@@ -8,7 +8,6 @@ import type {
   IRegisterCommand,
   ISessionRemoveCommand,
 } from '../../definitions/cli.ts';
-import { openInBrowser } from '../frame/browser.ts';
 import { deleteConnectionInfoCache } from '../frame/connection.ts';
 import { ask, confirm, log, logColor, state } from '../frame/executor-state.ts';
 import { getProxy } from '../frame/release-errors.ts';
@@ -90,6 +89,8 @@ async function signInWith(
 
 /** Where no browser can open (over SSH, say), the user opens the address elsewhere. */
 async function openAndShow(url: string): Promise<void> {
+  // Loaded here: whoami and logout share this file and start no program.
+  const { openInBrowser } = await import('../frame/browser.ts');
   await openInBrowser(url);
   log(`If no browser window opened, open this address: ${url}`);
 }
