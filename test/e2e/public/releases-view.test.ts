@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { DeviceApi } from '../../../app/tovrin/script/device-api.ts';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import type { Seed } from '../../../local-service/src/seed.ts';
 import {
@@ -281,6 +282,33 @@ describe('the releases view', () => {
       (selector) => document.querySelector(selector)?.textContent === 'v53',
       `${card('Production')} .rel_card_label`,
     );
+    await closeAll();
+  });
+
+  it('installs that devices report show in the cards, with no seeding', async () => {
+    const key = (await devClient.getDeployments('Long')).find((item) => item.name === 'Production')
+      ?.key as string;
+    const devices = new DeviceApi(env.server.service.url);
+    for (const [deviceId, status] of [
+      ['phone-1', 'installed'],
+      ['phone-2', 'installed'],
+      ['phone-3', 'installed'],
+      ['phone-4', 'failed'],
+    ] as const) {
+      const update = await devices.checkForUpdate({ deploymentKey: key, appVersion: '1.0.0', deviceId });
+      assert.equal(update?.label, 'v53');
+      await devices.report({ deploymentKey: key, deviceId, label: 'v53', status: 'downloaded' });
+      await devices.report({ deploymentKey: key, deviceId, label: 'v53', status });
+    }
+    await openReleases('Long');
+    assert.equal(await page.textContent(`${card('Production')} .rel_share_figure`), '活跃设备 100%');
+    assert.equal(await page.textContent(`${card('Production')} .rel_failed`), '安装失败 1');
+    const facts = await page.$$eval(`${card('Production')} .rel_facts > *`, (cells) =>
+      cells.map((cell) => cell.textContent),
+    );
+    assert.ok(facts.includes('活跃 3 · 已安装 3 · 已下载 4 · 失败 1'), facts.join('|'));
+    // v52 has no figures to compare with.
+    assert.ok(facts.includes('失败率 25.0% · 转化率 75.0%'), facts.join('|'));
     await closeAll();
   });
 });
