@@ -106,6 +106,15 @@ export interface ReleaseView {
   } | null;
 }
 
+/**
+ * Adoption over time: per hour that saw reports, each label's share (0 to 1) of the active devices then.
+ * `fromService` is false when the service keeps no series; the view then draws what it read itself.
+ */
+export interface AdoptionView {
+  fromService: boolean;
+  points: Array<{ time: number; label: string; share: number }>;
+}
+
 /** Per cent with one decimal (null: nothing to work it out from), with the change in points against the label before. */
 export interface ReleaseHealthView {
   failureRate: number | null;
@@ -174,6 +183,8 @@ export interface BridgeChannels {
   'releases.overview': { args: { appId: string }; result: ReleasesOverview };
   /** One deployment's releases, newest first. */
   'releases.history': { args: { appId: string; deploymentName: string }; result: ReleaseView[] };
+  /** Each label's share of the deployment's active devices, per hour of the last week. */
+  'releases.adoption': { args: { appId: string; deploymentName: string }; result: AdoptionView };
   /** Back to the previous release, or to `targetRelease`. */
   'releases.rollback': {
     args: { appId: string; deploymentName: string; targetRelease?: string };
@@ -250,6 +261,7 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
   'project.publish': true,
   'releases.overview': true,
   'releases.history': true,
+  'releases.adoption': true,
   'releases.rollback': true,
   'releases.promote': true,
   'releases.patch': true,

@@ -114,6 +114,14 @@ export const argumentChecks: Checks = {
       deploymentName: serviceName(fields, c, 'deploymentName') as string,
     };
   },
+  'releases.adoption': (raw) => {
+    const c = 'releases.adoption';
+    const fields = record(raw, c, ['appId', 'deploymentName']);
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      deploymentName: serviceName(fields, c, 'deploymentName') as string,
+    };
+  },
   'releases.rollback': (raw) => {
     const c = 'releases.rollback';
     const fields = record(raw, c, ['appId', 'deploymentName', 'targetRelease']);

@@ -1,16 +1,17 @@
 /**
  * The releases view's actions behind the bridge: reading and changing releases as the signed-in user, with
- * the management client of the user's own key. The screens never hold the key; a refusal of the service
- * comes back as its text.
+ * the management client of the user's own key, which the screens handed over with `session.setUser` and
+ * no channel gives back. A refusal of the service comes back as its text.
  */
 import type { ChannelArgs, ChannelResult } from '../../shared/bridge.ts';
 import { AccountManager, type PackageInfo } from '../../tovrin/script/index.ts';
 import type { UserHolder } from '../services/session-user.ts';
-import { readHistory, readOverview } from './release-views.ts';
+import { readAdoption, readHistory, readOverview } from './release-views.ts';
 
 export interface ReleaseService {
   overview(args: ChannelArgs<'releases.overview'>): Promise<ChannelResult<'releases.overview'>>;
   history(args: ChannelArgs<'releases.history'>): Promise<ChannelResult<'releases.history'>>;
+  adoption(args: ChannelArgs<'releases.adoption'>): Promise<ChannelResult<'releases.adoption'>>;
   rollback(args: ChannelArgs<'releases.rollback'>): Promise<null>;
   promote(args: ChannelArgs<'releases.promote'>): Promise<null>;
   patch(args: ChannelArgs<'releases.patch'>): Promise<null>;
@@ -35,6 +36,7 @@ export function createReleaseService(session: UserHolder, serviceHost: string): 
   return {
     overview: ({ appId }) => readOverview(client(), appId),
     history: ({ appId, deploymentName }) => readHistory(client(), appId, deploymentName),
+    adoption: ({ appId, deploymentName }) => readAdoption(client(), appId, deploymentName),
     async rollback({ appId, deploymentName, targetRelease }) {
       await client().rollback(appId, deploymentName, targetRelease);
       return null;

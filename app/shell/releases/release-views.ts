@@ -3,8 +3,8 @@
  * and install figures, and one deployment's history, newest first. Dates are worded here as the command
  * line words them, relative to the moment of reading.
  */
-import type { DeploymentView, ReleasesOverview, ReleaseView } from '../../shared/bridge.ts';
-import type { AccountManager, DeploymentMetrics, Package } from '../../tovrin/script/index.ts';
+import type { AdoptionView, DeploymentView, ReleasesOverview, ReleaseView } from '../../shared/bridge.ts';
+import type { AccountManager, DeploymentMetrics, MetricsPoint, Package } from '../../tovrin/script/index.ts';
 import { formatDate } from '../../tovrin-cli/script/listings/format-date.ts';
 import {
   count,
@@ -90,4 +90,31 @@ export async function readHistory(
   ]);
   const totalActive = getTotalActiveFromDeploymentMetrics(metrics);
   return history.map((pkg) => releaseView(pkg, metrics, totalActive, now)).reverse();
+}
+
+/**
+ * Each label's share of the active devices per hour, from the service's series: a label's figure holds
+ * until a later hour brings another. A service that keeps no series (404) gives no points.
+ */
+export async function readAdoption(
+  sdk: AccountManager,
+  appId: string,
+  deploymentName: string,
+): Promise<AdoptionView> {
+  let series: MetricsPoint[];
+  try {
+    series = await sdk.getDeploymentMetricsSeries(appId, deploymentName);
+  } catch (error) {
+    if ((error as { statusCode?: number }).statusCode === 404) return { fromService: false, points: [] };
+    throw error;
+  }
+  const active = new Map<string, number>();
+  const points: AdoptionView['points'] = [];
+  const hours = [...new Set(series.map((point) => point.time))].sort((a, b) => a - b);
+  for (const time of hours) {
+    for (const point of series) if (point.time === time) active.set(point.label, count(point.active));
+    const total = [...active.values()].reduce((sum, value) => sum + value, 0);
+    for (const [label, value] of active) points.push({ time, label, share: total > 0 ? value / total : 0 });
+  }
+  return { fromService: true, points };
 }

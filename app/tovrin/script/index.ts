@@ -19,6 +19,7 @@ export type {
   CollaboratorMap,
   CollaboratorProperties,
   DeploymentMetrics,
+  MetricsPoint,
   UpdateMetrics,
   PackageFile,
 } from './records.ts';

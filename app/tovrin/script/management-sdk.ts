@@ -16,6 +16,7 @@ import type {
   CollaboratorMap,
   Deployment,
   DeploymentMetrics,
+  MetricsPoint,
   Package,
   PackageFile,
   PackageInfo,
@@ -270,6 +271,15 @@ export class AccountManager {
   async getDeploymentMetrics(appName: string, deploymentName: string): Promise<DeploymentMetrics> {
     const response = await this.call('getDeploymentMetrics', { app: appName, deploymentName });
     return readRecord<DeploymentMetrics>(response, 'metrics');
+  }
+
+  /**
+   * Per hour of the last week that saw device reports: each label's active devices at the hour's end and
+   * the downloads, installs and failures within it. A service that keeps no series answers 404.
+   */
+  async getDeploymentMetricsSeries(appName: string, deploymentName: string): Promise<MetricsPoint[]> {
+    const response = await this.call('getDeploymentMetricsSeries', { app: appName, deploymentName });
+    return readList<MetricsPoint>(response, 'series');
   }
 
   /**

@@ -92,6 +92,17 @@ export interface UpdateMetrics {
 
 export type DeploymentMetrics = Record<string, UpdateMetrics>;
 
+/** One label's figures for one hour: active devices at its end, the rest within it. */
+export interface MetricsPoint {
+  /** The hour's start, in milliseconds since the epoch. */
+  time: number;
+  label: string;
+  active: number;
+  downloaded: number;
+  installed: number;
+  failed: number;
+}
+
 /** The file a release uploads; `isTemporary` when the client packed it and must delete it afterwards. */
 export interface PackageFile {
   isTemporary: boolean;

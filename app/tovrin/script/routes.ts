@@ -45,6 +45,7 @@ export const ROUTES = {
   clearDeploymentHistory: route('DELETE /apps/{app}/deployments/{deploymentName}/history', false),
   getDeploymentHistory: route('GET /apps/{app}/deployments/{deploymentName}/history', true),
   getDeploymentMetrics: route('GET /apps/{app}/deployments/{deploymentName}/metrics', true),
+  getDeploymentMetricsSeries: route('GET /apps/{app}/deployments/{deploymentName}/metrics/series', true),
   release: route('POST /apps/{app}/deployments/{deploymentName}/release', true),
   patchRelease: route('PATCH /apps/{app}/deployments/{deploymentName}/release', false),
   promote: route(

@@ -8,6 +8,9 @@ import { bodyRecord, checkName } from '../validation.ts';
 import { badRequest } from '../errors.ts';
 
 const DEPLOYMENT = '/apps/:app/deployments/:deployment';
+/** A week of hours by default; a year at most. */
+const SERIES_HOURS = 7 * 24;
+const MAX_SERIES_HOURS = 366 * 24;
 
 export const deploymentRoutes: readonly ManagementRoute[] = [
   {
@@ -86,6 +89,20 @@ export const deploymentRoutes: readonly ManagementRoute[] = [
       requireOwner(call, app, 'clear the release history');
       call.ctx.packages.clear(call.ctx.deployments.find(app, call.params.deployment));
       return { status: 204 };
+    },
+  },
+  {
+    method: 'GET',
+    url: `${DEPLOYMENT}/metrics/series`,
+    handle: (call) => {
+      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
+      const raw = (call.request.query as Record<string, unknown>).hours;
+      const hours = raw === undefined ? SERIES_HOURS : Number(raw);
+      if (!Number.isInteger(hours) || hours < 1 || hours > MAX_SERIES_HOURS) {
+        throw badRequest(`"hours" must be a whole number from 1 to ${MAX_SERIES_HOURS}.`);
+      }
+      const since = call.ctx.now() - hours * 3_600_000;
+      return { body: { series: call.ctx.deviceReports.series(row, since) } };
     },
   },
   {

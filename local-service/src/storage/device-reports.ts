@@ -17,6 +17,19 @@ export interface DeviceReport {
   readonly previousLabel?: string;
 }
 
+export interface SeriesPoint {
+  /** The hour's start, in milliseconds since the epoch. */
+  readonly time: number;
+  readonly label: string;
+  readonly active: number;
+  readonly downloaded: number;
+  readonly installed: number;
+  readonly failed: number;
+}
+
+const HOUR_MS = 3_600_000;
+const hourOf = (time: number): number => Math.floor(time / HOUR_MS) * HOUR_MS;
+
 const COLUMN: Record<ReportKind, string> = {
   downloaded: 'downloaded',
   installed: 'installed',
@@ -53,6 +66,41 @@ export class DeviceReports {
          ON CONFLICT (deployment_id, metric_key) DO UPDATE SET ${column} = MAX(0, ${column} + ?)`,
       )
       .run(deployment.id, label, by, by);
+    // The same change in its hour, for the series (active as a change, summed up when read).
+    this.db
+      .prepare(
+        `INSERT INTO metric_hours (deployment_id, metric_key, hour, ${column}) VALUES (?, ?, ?, ?)
+         ON CONFLICT (deployment_id, metric_key, hour) DO UPDATE SET ${column} = ${column} + excluded.${column}`,
+      )
+      .run(deployment.id, label, hourOf(this.now()), by);
+  }
+
+  /**
+   * Per hour that saw reports, from `since` on: each label's active devices at the hour's end (every
+   * change before counted) and the downloads, installs and failures within the hour. Oldest first.
+   */
+  series(deployment: DeploymentRow, since: number): SeriesPoint[] {
+    const rows = this.db
+      .prepare('SELECT * FROM metric_hours WHERE deployment_id = ? ORDER BY hour, metric_key')
+      .all(deployment.id) as Array<
+      { metric_key: string; hour: number } & Record<(typeof REPORT_KINDS)[number] | 'active', number>
+    >;
+    const active = new Map<string, number>();
+    const points: SeriesPoint[] = [];
+    for (const row of rows) {
+      const now = Math.max(0, (active.get(row.metric_key) ?? 0) + row.active);
+      active.set(row.metric_key, now);
+      if (row.hour < hourOf(since)) continue;
+      points.push({
+        time: row.hour,
+        label: row.metric_key,
+        active: now,
+        downloaded: row.downloaded,
+        installed: row.installed,
+        failed: row.failed,
+      });
+    }
+    return points;
   }
 
   private moveActive(deployment: DeploymentRow, report: DeviceReport): void {

@@ -130,4 +130,22 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('ALTER TABLE blobs ADD COLUMN manifest TEXT');
     },
   },
+  {
+    version: 4,
+    up(db) {
+      // What the device reports changed in each hour, per label: the adoption of releases over time.
+      db.exec(`
+        CREATE TABLE metric_hours (
+          deployment_id INTEGER NOT NULL REFERENCES deployments(id) ON DELETE CASCADE,
+          metric_key TEXT NOT NULL,
+          hour INTEGER NOT NULL,
+          active INTEGER NOT NULL DEFAULT 0,
+          downloaded INTEGER NOT NULL DEFAULT 0,
+          failed INTEGER NOT NULL DEFAULT 0,
+          installed INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (deployment_id, metric_key, hour)
+        );
+      `);
+    },
+  },
 ];

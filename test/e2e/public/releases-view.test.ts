@@ -10,7 +10,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import { stepPoints } from '../../../app/public/fm/releases/adoption-chart.ts';
 import { DeviceApi } from '../../../app/tovrin/script/device-api.ts';
+import { DATABASE_FILE } from '../../../local-service/src/storage/database.ts';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import type { Seed } from '../../../local-service/src/seed.ts';
 import {
@@ -309,6 +312,75 @@ describe('the releases view', () => {
     assert.ok(facts.includes('活跃 3 · 已安装 3 · 已下载 4 · 失败 1'), facts.join('|'));
     // v52 has no figures to compare with.
     assert.ok(facts.includes('失败率 25.0% · 转化率 75.0%'), facts.join('|'));
+    await closeAll();
+  });
+
+  it("draws each label's share of the active devices over the week from the service's series", async () => {
+    const hour = 3_600_000;
+    const now = Date.now();
+    const [h1, h2] = [now - 72 * hour, now - 24 * hour].map((time) => Math.floor(time / hour) * hour);
+    const db = new Database(path.join(env.server.service.dataDir, DATABASE_FILE));
+    try {
+      const { id } = db
+        .prepare(
+          "SELECT d.id FROM deployments d JOIN apps a ON a.id = d.app_id WHERE a.name = 'Live' AND d.name = 'Production'",
+        )
+        .get() as { id: number };
+      const insert = db.prepare(
+        'INSERT INTO metric_hours (deployment_id, metric_key, hour, active, installed) VALUES (?, ?, ?, ?, ?)',
+      );
+      insert.run(id, 'v1', h1, 30, 30);
+      insert.run(id, 'v2', h2, 70, 70);
+      insert.run(id, 'v1', h2, -10, 0);
+    } finally {
+      db.close();
+    }
+    await openReleases('Live');
+    const chart = `${card('Production')} .rel_chart`;
+    // A flat line has no height, which the browser calls invisible: attached is enough.
+    await page.waitForSelector(`${chart} polyline[data-label="v2"]`, { state: 'attached' });
+    assert.equal(await page.textContent(`${chart} figcaption`), '近 7 天各版本占活跃设备的比例：v1、v2');
+    const drawn = async (label: string) =>
+      ((await page.getAttribute(`${chart} polyline[data-label="${label}"]`, 'points')) ?? '')
+        .split(' ')
+        .map((pair) => pair.split(',').map(Number));
+    const expected = (points: Array<[number, number]>) =>
+      stepPoints(
+        points.map(([time, share]) => ({ time, share, label: '' })),
+        Date.now(),
+      )
+        .split(' ')
+        .map((pair) => pair.split(',').map(Number));
+    for (const [label, points] of [
+      [
+        'v1',
+        [
+          [h1, 1],
+          [h2, 20 / 90],
+        ],
+      ],
+      ['v2', [[h2, 70 / 90]]],
+    ] as const) {
+      const got = await drawn(label);
+      const want = expected(points as unknown as Array<[number, number]>);
+      assert.equal(got.length, want.length, label);
+      got.forEach(([x, y], i) => {
+        assert.ok(
+          Math.abs(x - want[i][0]) < 1 && Math.abs(y - want[i][1]) < 0.5,
+          `${label} point ${i}: ${x},${y} against ${want[i]}`,
+        );
+      });
+    }
+    // A mark at each of the week's local midnights, labelled with its day.
+    const days = await page.$$eval(`${chart} text`, (texts) =>
+      texts.map((text) => text.textContent ?? '').filter((t) => t.includes('/')),
+    );
+    const today = new Date();
+    assert.ok(days.includes(`${today.getMonth() + 1}/${today.getDate()}`), days.join(' '));
+    assert.equal(days.length, 7);
+    await page
+      .locator(chart)
+      .screenshot({ path: path.join(process.env.TOVRIN_SCREENSHOTS ?? tmp, 'adoption-chart.png') });
     await closeAll();
   });
 });

@@ -173,6 +173,24 @@ describe('local service: the update loop', () => {
     assert.deepEqual(metrics.v3, { active: 100, downloaded: 0, failed: 0, installed: 100 });
     assert.deepEqual(metrics.v2, { active: 0, downloaded: 0, failed: 1, installed: 0 });
     assert.equal(await allowance(), before - 1000);
+
+    // The same reports, hour by hour: all came within this one.
+    const series = await sdk.getDeploymentMetricsSeries('Loop', 'Production');
+    const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
+    assert.deepEqual(
+      series.map(({ time, label, active, installed, failed }) => [
+        time === hour,
+        label,
+        active,
+        installed,
+        failed,
+      ]),
+      [
+        [true, 'v1', 900, 1000, 0],
+        [true, 'v2', 0, 0, 1],
+        [true, 'v3', 100, 100, 0],
+      ],
+    );
   });
 
   it('refuses bad input with a clear 4xx, and a deployment key reaches no management route', async () => {

@@ -5,6 +5,7 @@
  */
 import type { DeploymentView } from '../../../shared/bridge.ts';
 import { make } from '../../js/f/elements.ts';
+import { adoptionChart, type AdoptionPoint } from './adoption-chart.ts';
 import { releaseFacts } from './release-text.ts';
 import { shareBar } from './share-bar.ts';
 
@@ -13,6 +14,8 @@ export type CardAction = 'rollback' | 'promote' | 'toggle' | 'rollout';
 export interface DeploymentCard {
   element: HTMLElement;
   update(view: DeploymentView): void;
+  /** The adoption chart: each label's share over the last week, and where the points came from. */
+  showAdoption(points: readonly AdoptionPoint[], note: string): void;
 }
 
 function actionButton(
@@ -37,9 +40,11 @@ export function deploymentCard(
   const label = make('span', 'rel_card_label');
   head.append(name, label);
   const bar = shareBar();
+  const chart = adoptionChart();
+  chart.element.hidden = true;
   const facts = make('dl', 'rel_facts');
   const actions = make('div', 'rel_actions');
-  element.append(head, bar.element, facts, actions);
+  element.append(head, bar.element, chart.element, facts, actions);
   let current: DeploymentView | undefined;
   const act = (action: CardAction): void => {
     if (current) onAction(current, action);
@@ -47,6 +52,10 @@ export function deploymentCard(
 
   return {
     element,
+    showAdoption(points, note) {
+      chart.element.hidden = false;
+      chart.update(points, note);
+    },
     update(view) {
       current = view;
       element.dataset.deployment = view.name;
@@ -54,6 +63,7 @@ export function deploymentCard(
       const release = view.release;
       label.textContent = release ? release.label : '暂无发布';
       bar.element.hidden = !release;
+      if (!release) chart.element.hidden = true;
       facts.replaceChildren();
       actions.replaceChildren();
       if (!release) return;

@@ -10,6 +10,7 @@ import { make } from '../../js/f/elements.ts';
 import { Form, type PanelDefinition } from '../../js/f/form.ts';
 import type { MsgBox } from '../../js/f/msgbox.ts';
 import { shellBridge } from '../../js/f/shell-bridge.ts';
+import type { AdoptionPoint } from './adoption-chart.ts';
 import { confirmChange, type DialogField } from './change-dialog.ts';
 import { deploymentCard, type CardAction, type DeploymentCard } from './deployment-card.ts';
 import { historyList } from './history-list.ts';
@@ -43,6 +44,7 @@ function start(panel: Form, box: MsgBox): void {
   const history = historyList();
   find('#divHistory').appendChild(history.element);
   const cards = new Map<string, DeploymentCard>();
+  const seen = new Map<string, AdoptionPoint[]>();
 
   const say = (text: string, isError = false): void => {
     message.textContent = text;
@@ -79,6 +81,16 @@ function start(panel: Form, box: MsgBox): void {
       cardsArea.replaceChildren(
         ...overview.deployments.map((view) => (cards.get(view.name) as DeploymentCard).element),
       );
+      for (const view of overview.deployments) {
+        if (!view.release) continue;
+        // What this window read itself: a point per reading, for a service that keeps no series.
+        const read = seen.get(view.name) ?? [];
+        if (view.release.metrics) {
+          read.push({ time: overview.readAt, label: view.release.label, share: view.release.metrics.share });
+        }
+        seen.set(view.name, read);
+        void showAdoption(view.name, read);
+      }
       select.replaceChildren(
         ...overview.deployments.map((view) => {
           const option = make('option', undefined, view.name);
@@ -90,6 +102,18 @@ function start(panel: Form, box: MsgBox): void {
       await showHistory();
     } catch (error) {
       failure(error);
+    }
+  }
+
+  async function showAdoption(deploymentName: string, read: AdoptionPoint[]): Promise<void> {
+    const card = cards.get(deploymentName);
+    if (!card) return;
+    try {
+      const adoption = await bridge.invoke('releases.adoption', { appId, deploymentName });
+      if (adoption.fromService) card.showAdoption(adoption.points, '近 7 天各版本占活跃设备的比例');
+      else card.showAdoption(read, '服务未提供历史数据，图中为本窗口读取到的数据点');
+    } catch {
+      card.showAdoption(read, '无法读取历史数据，图中为本窗口读取到的数据点');
     }
   }
 
