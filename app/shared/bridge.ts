@@ -106,6 +106,38 @@ export interface ReleaseView {
   } | null;
 }
 
+/** A guarded rollout as the releases view asks for it. */
+export interface AutoRolloutPlan {
+  appId: string;
+  deploymentName: string;
+  /** Rising percentages that end at 100. */
+  steps: number[];
+  /** Minutes between two rounds (a fraction is allowed). */
+  everyMinutes: number;
+  minInstalls: number;
+  /** Per cent. */
+  maxFailureRate: number;
+}
+
+export interface RolloutProgress {
+  appId: string;
+  deploymentName: string;
+  /** One round's decision, with its figures. */
+  decision?: {
+    label: string;
+    rollout: number;
+    installs: number;
+    failed: number;
+    failureRate: number | null;
+    action: 'step' | 'wait' | 'disable' | 'unreadable';
+    to?: number;
+  };
+  /** How it ended; absent while it runs. */
+  end?: 'complete' | 'disabled' | 'stalled' | 'nothing to roll out' | 'failed';
+  /** Why it failed, when it did. */
+  error?: string;
+}
+
 /**
  * Adoption over time: per hour that saw reports, each label's share (0 to 1) of the active devices then.
  * `fromService` is false when the service keeps no series; the view then draws what it read itself.
@@ -183,6 +215,11 @@ export interface BridgeChannels {
   'releases.overview': { args: { appId: string }; result: ReleasesOverview };
   /** One deployment's releases, newest first. */
   'releases.history': { args: { appId: string; deploymentName: string }; result: ReleaseView[] };
+  /**
+   * Starts the guarded rollout of the deployment's current release in the shell; its decisions and its end
+   * come as `releases.rolloutProgress` events while the window is open.
+   */
+  'releases.autoRollout': { args: AutoRolloutPlan; result: null };
   /** Each label's share of the deployment's active devices, per hour of the last week. */
   'releases.adoption': { args: { appId: string; deploymentName: string }; result: AdoptionView };
   /** Back to the previous release, or to `targetRelease`. */
@@ -216,6 +253,8 @@ export interface BridgeEvents {
    * could overtake the last lines).
    */
   'project.ended': { actionId: string; ending: ActionEnding };
+  /** A decision of a guarded rollout the window started, or its end. */
+  'releases.rolloutProgress': RolloutProgress;
 }
 
 export type ChannelName = keyof BridgeChannels;
@@ -262,6 +301,7 @@ const CHANNELS: { readonly [C in ChannelName]: true } = {
   'releases.overview': true,
   'releases.history': true,
   'releases.adoption': true,
+  'releases.autoRollout': true,
   'releases.rollback': true,
   'releases.promote': true,
   'releases.patch': true,
@@ -273,6 +313,7 @@ const EVENTS: { readonly [E in EventName]: true } = {
   log: true,
   'project.output': true,
   'project.ended': true,
+  'releases.rolloutProgress': true,
 };
 export const EVENT_NAMES = Object.freeze(Object.keys(EVENTS) as EventName[]);
 

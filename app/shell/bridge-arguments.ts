@@ -114,6 +114,49 @@ export const argumentChecks: Checks = {
       deploymentName: serviceName(fields, c, 'deploymentName') as string,
     };
   },
+  'releases.autoRollout': (raw) => {
+    const c = 'releases.autoRollout';
+    const fields = record(raw, c, [
+      'appId',
+      'deploymentName',
+      'steps',
+      'everyMinutes',
+      'minInstalls',
+      'maxFailureRate',
+    ]);
+    const steps = fields.steps;
+    const rising =
+      Array.isArray(steps) &&
+      steps.length > 0 &&
+      steps.length <= 100 &&
+      steps.every(
+        (step, i) => Number.isInteger(step) && step >= 1 && step <= 100 && (i === 0 || step > steps[i - 1]),
+      ) &&
+      steps.at(-1) === 100;
+    if (!rising)
+      throw new BridgeArgumentError(`${c}: "steps" must be rising whole percentages that end at 100.`);
+    const number = (name: string, min: number, max: number, whole: boolean): number => {
+      const value = fields[name];
+      if (
+        typeof value !== 'number' ||
+        !Number.isFinite(value) ||
+        value < min ||
+        value > max ||
+        (whole && !Number.isInteger(value))
+      ) {
+        throw new BridgeArgumentError(`${c}: "${name}" must be a number from ${min} to ${max}.`);
+      }
+      return value;
+    };
+    return {
+      appId: serviceName(fields, c, 'appId') as string,
+      deploymentName: serviceName(fields, c, 'deploymentName') as string,
+      steps: steps as number[],
+      everyMinutes: number('everyMinutes', 0.001, 1440, false),
+      minInstalls: number('minInstalls', 0, 1e9, true),
+      maxFailureRate: number('maxFailureRate', 0, 100, false),
+    };
+  },
   'releases.adoption': (raw) => {
     const c = 'releases.adoption';
     const fields = record(raw, c, ['appId', 'deploymentName']);

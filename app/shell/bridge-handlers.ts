@@ -66,6 +66,7 @@ function handlers(services: ShellServices): Handlers {
     'releases.overview': (args) => services.releases.overview(args),
     'releases.history': (args) => services.releases.history(args),
     'releases.adoption': (args) => services.releases.adoption(args),
+    'releases.autoRollout': (args) => services.releases.autoRollout(args),
     'releases.rollback': (args) => services.releases.rollback(args),
     'releases.promote': (args) => services.releases.promote(args),
     'releases.patch': (args) => services.releases.patch(args),

@@ -57,7 +57,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       env: () => env,
       platform,
     }),
-    releases: createReleaseService(options.session, options.siteConfig.host),
+    releases: createReleaseService(options.session, options.siteConfig.host, events),
   };
   return {
     services,

@@ -383,4 +383,41 @@ describe('the releases view', () => {
       .screenshot({ path: path.join(process.env.TOVRIN_SCREENSHOTS ?? tmp, 'adoption-chart.png') });
     await closeAll();
   });
+
+  it('the guarded rollout from a card: the plan asked for, each round shown, the release raised to every device', async () => {
+    const folder = await writeTree(path.join(tmp, 'live-staging-rollout'), { 'index.html': 'rolled out' });
+    const { label } = await devClient.release('Live', 'Staging', folder, '1.0.0', { rollout: 10 });
+    const key = (await devClient.getDeployments('Live')).find((item) => item.name === 'Staging')
+      ?.key as string;
+    const devices = new DeviceApi(env.server.service.url);
+    await devices.report({
+      deploymentKey: key,
+      deviceId: 'tablet-1',
+      label: String(label),
+      status: 'installed',
+    });
+    await openReleases('Live');
+    await page.click(`${card('Staging')} button[data-action="auto"]`);
+    const box = '.box:has(.boxtit_text:text-is("自动灰度")):has(.rel_dialog)';
+    await page.waitForSelector(box);
+    assert.equal(await page.inputValue(`${box} [name="steps"]`), '10,25,50,100');
+    await page.fill(`${box} [name="every"]`, '0.002');
+    await page.fill(`${box} [name="minInstalls"]`, '1');
+    await page.fill(`${box} [name="maxFailureRate"]`, '5');
+    await page.click(`${box} button:text-is("确定")`);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#divRelMsg')?.textContent ===
+        'Staging 的自动灰度已完成：全部设备都可获取此版本。',
+      undefined,
+      { timeout: 20_000 },
+    );
+    const [current] = (await devClient.getDeploymentHistory('Live', 'Staging')).slice(-1);
+    assert.equal(current.rollout, 100);
+    await page.waitForFunction(
+      (selector) => !document.querySelector(selector),
+      `${card('Staging')} button[data-action="auto"]`,
+    );
+    await closeAll();
+  });
 });

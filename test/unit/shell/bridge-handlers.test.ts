@@ -12,6 +12,7 @@ import { externalOpener } from '../../../app/shell/services/open-external.ts';
 import { FileStorage } from '../../../app/shell/services/storage.ts';
 import { listFolders } from '../../../app/shell/services/folder-picker.ts';
 import { createReleaseService } from '../../../app/shell/releases/release-service.ts';
+import { ShellEvents } from '../../../app/shell/shell-events.ts';
 
 interface Recorder {
   services: ShellServices;
@@ -81,7 +82,7 @@ async function recorder(): Promise<Recorder> {
       buildRelease: action('buildRelease'),
       publish: action('publish'),
     },
-    releases: createReleaseService(session, 'http://127.0.0.1:9'),
+    releases: createReleaseService(session, 'http://127.0.0.1:9', new ShellEvents()),
   };
   return { services, calls, opened, http, picks, session, logs, projects };
 }
@@ -278,6 +279,30 @@ function projectBadCalls(): Array<[string, unknown, RegExp]> {
     ['releases.overview', {}, /"appId" must be a string/],
     ['releases.overview', { appId: '1' }, /请先登录。/],
     ['releases.history', { appId: '1', deploymentName: 'a\nb' }, /control characters/],
+    [
+      'releases.autoRollout',
+      {
+        appId: '1',
+        deploymentName: 'P',
+        steps: [10, 50],
+        everyMinutes: 30,
+        minInstalls: 1,
+        maxFailureRate: 2,
+      },
+      /"steps" must be rising whole percentages that end at 100/,
+    ],
+    [
+      'releases.autoRollout',
+      {
+        appId: '1',
+        deploymentName: 'P',
+        steps: [50, 100],
+        everyMinutes: 0,
+        minInstalls: 1,
+        maxFailureRate: 2,
+      },
+      /"everyMinutes" must be a number from 0.001 to 1440/,
+    ],
     ['releases.history', { appId: '1', deploymentName: '..' }, /"deploymentName" must not be "\." or "\.\."/],
     ['releases.history', { appId: '.', deploymentName: 'P' }, /"appId" must not be "\." or "\.\."/],
     ['project.publish', { ...project, appId: '..', appName: 'A' }, /"appId" must not be "\." or "\.\."/],

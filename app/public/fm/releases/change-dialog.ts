@@ -8,7 +8,7 @@ import { MsgBox } from '../../js/f/msgbox.ts';
 
 export type DialogField =
   | { kind: 'rollout'; name: string; label: string; value?: number }
-  | { kind: 'text'; name: string; label: string }
+  | { kind: 'text'; name: string; label: string; value?: string }
   | { kind: 'choice'; name: string; label: string; options: Array<[string, string]> };
 
 export type DialogValues = Record<string, string>;
@@ -41,6 +41,7 @@ function fieldElement(field: DialogField): {
     if (field.value !== undefined) input.value = String(field.value);
   } else {
     input.type = 'text';
+    if (field.value !== undefined) input.value = field.value;
   }
   row.appendChild(input);
   const check = (): string | null => {

@@ -9,7 +9,7 @@ import { adoptionChart, type AdoptionPoint } from './adoption-chart.ts';
 import { releaseFacts } from './release-text.ts';
 import { shareBar } from './share-bar.ts';
 
-export type CardAction = 'rollback' | 'promote' | 'toggle' | 'rollout';
+export type CardAction = 'rollback' | 'promote' | 'toggle' | 'rollout' | 'auto';
 
 export interface DeploymentCard {
   element: HTMLElement;
@@ -79,6 +79,9 @@ export function deploymentCard(
         actionButton(release.isDisabled ? '启用' : '禁用', 'toggle', act),
         actionButton('修改灰度', 'rollout', act),
       );
+      // The guarded rollout raises a limited rollout; one to every device has nowhere to go.
+      if (release.rollout !== null && !release.isDisabled)
+        actions.append(actionButton('自动灰度', 'auto', act));
       if (view.name !== 'Production') actions.append(actionButton('推广到 Production', 'promote', act));
     },
   };

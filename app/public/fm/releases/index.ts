@@ -4,7 +4,7 @@
  * each behind a confirmation that names the change. The data and the changes go through the shell; this
  * panel holds no key and builds no request of the service's.
  */
-import type { DeploymentView, ReleaseView } from '../../../shared/bridge.ts';
+import type { DeploymentView, ReleaseView, RolloutProgress } from '../../../shared/bridge.ts';
 import { currentRole, type AppRecord } from '../../js/app-record.ts';
 import { make } from '../../js/f/elements.ts';
 import { Form, type PanelDefinition } from '../../js/f/form.ts';
@@ -117,6 +117,56 @@ function start(panel: Form, box: MsgBox): void {
     }
   }
 
+  async function startAutoRollout(view: DeploymentView, release: ReleaseView): Promise<void> {
+    const values = await confirmChange(
+      '自动灰度',
+      `按计划逐步提高 ${view.name} 的 ${release.label} 的灰度比例：每一轮先看安装数据，安装数足够且失败率不超过上限时进入下一步，超过上限时禁用此版本。`,
+      [
+        { kind: 'text', name: 'steps', label: '步骤（%）', value: '10,25,50,100' },
+        { kind: 'text', name: 'every', label: '每轮间隔（分钟）', value: '30' },
+        { kind: 'text', name: 'minInstalls', label: '最少安装数', value: '100' },
+        { kind: 'text', name: 'maxFailureRate', label: '失败率上限（%）', value: '2' },
+      ],
+    );
+    if (!values) return;
+    const plan = {
+      appId,
+      deploymentName: view.name,
+      steps: values.steps.split(/[,，]/u).map((step) => Number(step.trim())),
+      everyMinutes: Number(values.every),
+      minInstalls: Number(values.minInstalls),
+      maxFailureRate: Number(values.maxFailureRate),
+    };
+    try {
+      await bridge.invoke('releases.autoRollout', plan);
+      say(`已开始 ${view.name} 的 ${release.label} 的自动灰度。`);
+    } catch (error) {
+      failure(error);
+    }
+  }
+
+  /** A round of a guarded rollout this window started, in the view's own words. */
+  function progressText(progress: RolloutProgress): string {
+    const { decision, end } = progress;
+    if (end) {
+      const endings: Record<NonNullable<RolloutProgress['end']>, string> = {
+        complete: '已完成：全部设备都可获取此版本。',
+        disabled: '失败率超过上限，此版本已禁用。',
+        stalled: '连续三轮安装数不足，自动灰度已停止。',
+        'nothing to roll out': '没有可灰度的版本。',
+        failed: `出错：${progress.error ?? ''}`,
+      };
+      return `${progress.deploymentName} 的自动灰度${endings[end]}`;
+    }
+    if (!decision) return '';
+    const rate = decision.failureRate === null ? '暂无失败率' : `失败率 ${decision.failureRate}%`;
+    const figures = `${decision.label}（${decision.rollout}%）：安装 ${decision.installs}，失败 ${decision.failed}，${rate}`;
+    if (decision.action === 'step') return `${figures}，灰度提高到 ${decision.to}%。`;
+    if (decision.action === 'disable') return `${figures}，超过上限。`;
+    if (decision.action === 'wait') return `${figures}，安装数不足，等待下一轮。`;
+    return `${decision.label}：无法读取安装数据，等待下一轮。`;
+  }
+
   async function change(done: string, run: () => Promise<unknown>): Promise<void> {
     say('正在提交……');
     try {
@@ -172,6 +222,8 @@ function start(panel: Form, box: MsgBox): void {
           ...(values.description !== '' && { description: values.description }),
         }),
       );
+    } else if (action === 'auto') {
+      await startAutoRollout(view, release);
     } else if (action === 'toggle') {
       const verb = release.isDisabled ? '启用' : '禁用';
       const effect = release.isDisabled ? '设备将可以获取此版本。' : '设备将不再获取此版本。';
@@ -199,7 +251,18 @@ function start(panel: Form, box: MsgBox): void {
   find('#btnRefresh').addEventListener('click', () => void load());
   // A publish from the workspace below lands here without a reopening.
   const stop = bridge.on('project.ended', () => void load());
-  box.appendCloseEvent(() => stop());
+  const stopProgress = bridge.on('releases.rolloutProgress', (progress) => {
+    if (progress.appId !== appId) return;
+    say(
+      progressText(progress),
+      progress.end === 'disabled' || progress.end === 'failed' || progress.end === 'stalled',
+    );
+    if (progress.decision?.action !== 'wait') void load();
+  });
+  box.appendCloseEvent(() => {
+    stop();
+    stopProgress();
+  });
   void load();
 }
 
