@@ -94,7 +94,8 @@ export function linksWithin(
   return { within: [...new Set([project, ...also].map(realPathOr))], followExternalLinks };
 }
 
-function isInside(target: string, folder: string): boolean {
+/** Whether a path is the folder or lies below it (a name that merely begins with ".." does). */
+export function isInsideFolder(target: string, folder: string): boolean {
   const relative = path.relative(folder, target);
   return (
     relative === '' ||
@@ -111,7 +112,7 @@ function checkLink(link: string, policy: LinkPolicy): void {
     throw linkFailure('ENOENT', link);
   }
   if (kindOf(target, true) !== 'file') throw linkFailure('EISDIR', link);
-  if (!policy.followExternalLinks && !policy.within.some((folder) => isInside(target, folder))) {
+  if (!policy.followExternalLinks && !policy.within.some((folder) => isInsideFolder(target, folder))) {
     throw externalLinkFailure(link, target, policy.within);
   }
 }
@@ -141,19 +142,13 @@ function checkNames(folder: string, names: readonly string[]): void {
  * listed. A link to a file is listed (its content is the file's) when the policy lets it lead where it
  * does; a link to a folder or a dangling link fails, naming the link, since content that silently drops
  * out of an update is worse than a refusal. Sockets, FIFOs and devices are no content and are left out.
- * `onFile` hears the count as it grows, for callers that prepare work while the listing still runs.
  * Without a policy, links may lead anywhere inside the listed folder.
  */
 export async function listFiles(
   directoryPath: string,
-  onFile?: (count: number) => void,
   policy: LinkPolicy = linksWithin(directoryPath),
 ): Promise<string[]> {
   const files: string[] = [];
-  const add = (file: string): void => {
-    const count = files.push(file);
-    onFile?.(count);
-  };
   const walk = async (folder: string): Promise<void> => {
     await yieldNowAndThen();
     const entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -165,10 +160,10 @@ export async function listFiles(
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) add(full);
+      else if (entry.isFile()) files.push(full);
       else if (entry.isSymbolicLink()) {
         checkLink(full, policy);
-        add(full);
+        files.push(full);
       }
     }
   };
@@ -187,13 +182,9 @@ export interface ContentListing {
 }
 
 /** The listing of a content folder or single file (a single file named directly is taken as it is). */
-export async function listContent(
-  contentPath: string,
-  policy?: LinkPolicy,
-  onFile?: (count: number) => void,
-): Promise<ContentListing> {
+export async function listContent(contentPath: string, policy?: LinkPolicy): Promise<ContentListing> {
   const root = path.resolve(contentPath);
   const base = path.dirname(root);
   if (!fs.lstatSync(root).isDirectory()) return { root, base, files: [root] };
-  return { root, base, files: await listFiles(root, onFile, policy ?? linksWithin(root)) };
+  return { root, base, files: await listFiles(root, policy ?? linksWithin(root)) };
 }

@@ -115,11 +115,7 @@ function allHashed(states: Int32Array): boolean {
   return true;
 }
 
-/**
- * Hashing threads for one batch of files. They may be started before the list is complete (while the
- * folder is still being listed), so that their start-up overlaps with the listing; `digest` hands them
- * the list and hashes alongside them.
- */
+/** Hashing threads for one batch of files: `digest` starts them, hands them the list and hashes alongside them. */
 export class DigestPool {
   readonly #workers: Worker[] = [];
   #running = 0;

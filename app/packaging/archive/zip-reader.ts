@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
+import { isInsideFolder } from '../content-files.ts';
 
 function open(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) =>
@@ -70,9 +71,7 @@ export async function unpackArchive(file: string, folder: string): Promise<numbe
   await eachEntry(file, async (entry, read) => {
     const name = entry.fileName.replace(/\\/g, '/');
     const target = path.resolve(root, name);
-    const relative = path.relative(root, target);
-    const outside = relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-    if (path.isAbsolute(name) || outside) {
+    if (path.isAbsolute(name) || !isInsideFolder(target, root)) {
       throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing more was unpacked.`);
     }
     if (name.endsWith('/')) {

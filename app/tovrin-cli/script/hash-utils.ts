@@ -132,7 +132,7 @@ export async function generatePackageManifestFromDirectory(
   return generatePackageManifestOfListing({
     root,
     base: path.resolve(basePath),
-    files: await listFiles(root, undefined, policy),
+    files: await listFiles(root, policy),
   });
 }
 
@@ -154,51 +154,79 @@ export async function generatePackageHashOfContent(packagePath: string): Promise
   return (await generatePackageManifestOfListing(await listContent(packagePath))).computePackageHash();
 }
 
+/** An archive entry's digest and its uncompressed size. */
+export interface EntryDigest {
+  readonly digest: string;
+  readonly size: number;
+}
+
 /**
- * The manifest of a ZIP archive's entries, read one at a time in the archive's order; undefined when the file
- * cannot be opened as an archive (callers try this on files that may not be archives).
+ * The digest and size of each entry that counts (every name but the ignored ones), read one at a time in
+ * the archive's order; the archive is closed after.
+ */
+function digestsOfZip(zipFile: yauzl.ZipFile): Promise<Map<string, EntryDigest>> {
+  return new Promise((resolve, reject) => {
+    const digests = new Map<string, EntryDigest>();
+    let settled = false;
+    const finish = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      zipFile.close();
+      if (error) reject(error);
+      else resolve(digests);
+    };
+    zipFile.on('error', (error: Error) => finish(error));
+    zipFile.on('end', () => finish(undefined));
+    zipFile.on('entry', (entry: yauzl.Entry) => {
+      if (settled) return;
+      const name = PackageManifest.normalizePath(entry.fileName);
+      if (PackageManifest.isIgnored(name)) {
+        zipFile.readEntry();
+        return;
+      }
+      zipFile.openReadStream(entry, (streamError, stream) => {
+        if (streamError || !stream) {
+          finish(streamError ?? new Error(`Could not read the archive entry ${name}`));
+          return;
+        }
+        hashStream(stream).then(
+          (digest) => {
+            if (settled) return;
+            // yauzl checks that the entry inflated to its recorded size.
+            digests.set(name, { digest, size: entry.uncompressedSize });
+            zipFile.readEntry();
+          },
+          (error: Error) => finish(error),
+        );
+      });
+    });
+    zipFile.readEntry();
+  });
+}
+
+/**
+ * The manifest of a ZIP archive's entries; undefined when the file cannot be opened as an archive (callers
+ * try this on files that may not be archives).
  */
 export function generatePackageManifestFromZip(filePath: string): Promise<PackageManifest | undefined> {
   return new Promise((resolve, reject) => {
     yauzl.open(filePath, { lazyEntries: true, autoClose: false }, (openError, zipFile) => {
-      if (openError || !zipFile) {
-        resolve(undefined);
-        return;
-      }
-      const manifest = new PackageManifest();
-      let settled = false;
-      const finish = (error: Error | undefined): void => {
-        if (settled) return;
-        settled = true;
-        zipFile.close();
-        if (error) reject(error);
-        else resolve(manifest);
-      };
-      zipFile.on('error', (error: Error) => finish(error));
-      zipFile.on('end', () => finish(undefined));
-      zipFile.on('entry', (entry: yauzl.Entry) => {
-        if (settled) return;
-        const name = PackageManifest.normalizePath(entry.fileName);
-        if (PackageManifest.isIgnored(name)) {
-          zipFile.readEntry();
-          return;
-        }
-        zipFile.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) {
-            finish(streamError ?? new Error(`Could not read the archive entry ${name}`));
-            return;
-          }
-          hashStream(stream).then(
-            (digest) => {
-              if (settled) return;
-              manifest.toMap().set(name, digest);
-              zipFile.readEntry();
-            },
-            (error: Error) => finish(error),
-          );
-        });
-      });
-      zipFile.readEntry();
+      if (openError || !zipFile) return resolve(undefined);
+      digestsOfZip(zipFile).then((digests) => {
+        const manifest = new PackageManifest();
+        for (const [name, entry] of digests) manifest.toMap().set(name, entry.digest);
+        resolve(manifest);
+      }, reject);
+    });
+  });
+}
+
+/** The entries' digests and sizes of an archive held in memory. */
+export function entryDigestsOfZipBytes(bytes: Buffer): Promise<Map<string, EntryDigest>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zipFile) => {
+      if (error || !zipFile) return reject(error ?? new Error('not a ZIP archive'));
+      digestsOfZip(zipFile).then(resolve, reject);
     });
   });
 }

@@ -3,11 +3,9 @@
  * read from the package (the history's download address) in memory, entry by entry, without unpacking
  * anything to disk.
  */
-import { createHash } from 'node:crypto';
-import yauzl from 'yauzl';
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import { request } from '../../../tovrin/script/undici-parts.ts';
-import { PackageManifest } from '../hash-utils.ts';
+import { entryDigestsOfZipBytes, PackageManifest } from '../hash-utils.ts';
 import type { SizedManifest } from './content-diff.ts';
 
 export interface CurrentRelease {
@@ -22,34 +20,13 @@ export interface DeploymentContent {
   readonly current?: CurrentRelease;
 }
 
-function manifestOfZip(bytes: Buffer): Promise<SizedManifest> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error('not a ZIP archive'));
-      const manifest = new Map<string, { digest: string; size: number }>();
-      zip.on('error', reject);
-      zip.on('end', () => resolve(manifest));
-      zip.on('entry', (entry: yauzl.Entry) => {
-        const name = PackageManifest.normalizePath(entry.fileName);
-        if (name.endsWith('/') || PackageManifest.isIgnored(name)) return zip.readEntry();
-        zip.openReadStream(entry, (openError, stream) => {
-          if (openError || !stream) return reject(openError ?? new Error(`unreadable entry ${name}`));
-          const hash = createHash('sha256');
-          let size = 0;
-          stream.on('data', (chunk: Buffer) => {
-            hash.update(chunk);
-            size += chunk.length;
-          });
-          stream.on('error', reject);
-          stream.on('end', () => {
-            manifest.set(name, { digest: hash.digest('hex'), size });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  });
+/** The package's files: every entry but the folders. */
+async function manifestOfZip(bytes: Buffer): Promise<SizedManifest> {
+  const manifest = new Map<string, { digest: string; size: number }>();
+  for (const [name, entry] of await entryDigestsOfZipBytes(bytes)) {
+    if (!name.endsWith('/')) manifest.set(name, entry);
+  }
+  return manifest;
 }
 
 /**

@@ -4,14 +4,9 @@
  * user can do. This says both.
  */
 import os from 'node:os';
-import path from 'node:path';
+import { isInsideFolder } from '../../../packaging/content-files.ts';
 
 const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
-
-function isInside(file: string, folder: string): boolean {
-  const relative = path.relative(folder, file);
-  return !relative.startsWith('..') && !path.isAbsolute(relative);
-}
 
 /** The error to report for a failed release: a full disk explained, anything else as it was. */
 export function explainFullDisk(error: unknown): unknown {
@@ -19,7 +14,7 @@ export function explainFullDisk(error: unknown): unknown {
   if (!failure || typeof failure.code !== 'string' || !FULL_CODES.has(failure.code)) return error;
   const tmp = os.tmpdir();
   const where = typeof failure.path === 'string' ? failure.path : undefined;
-  if (where !== undefined && !isInside(where, tmp)) {
+  if (where !== undefined && !isInsideFolder(where, tmp)) {
     return new Error(
       `There is no space left on the disk of "${where}". Free some space there and release again.`,
       { cause: error },

@@ -47,6 +47,10 @@ const percent = (part: number, whole: number): number | null =>
 const points = (now: number | null, before: number | null): number | null =>
   now === null || before === null ? null : Math.round((now - before) * 10) / 10;
 
+/** failed / (installed + failed), in per cent with one decimal; null before any install or failure. */
+export const failureRateOf = (installed: number, failed: number): number | null =>
+  percent(failed, installed + failed);
+
 function rates(entry: DeploymentMetrics[string] | undefined): {
   failureRate: number | null;
   conversion: number | null;
@@ -54,7 +58,7 @@ function rates(entry: DeploymentMetrics[string] | undefined): {
   const failed = count(entry?.failed);
   const installed = count(entry?.installed);
   return {
-    failureRate: percent(failed, installed + failed),
+    failureRate: failureRateOf(installed, failed),
     conversion: percent(installed, count(entry?.downloaded)),
   };
 }

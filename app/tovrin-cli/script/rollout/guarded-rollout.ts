@@ -8,6 +8,7 @@
 import type { AccountManager } from '../../../tovrin/script/index.ts';
 import type { IRolloutCommand } from '../../definitions/cli.ts';
 import { messageOf } from '../frame/message-of.ts';
+import { count, failureRateOf } from '../listings/release-cells.ts';
 
 /** Rounds in a row that may bring no decision before the rollout is said to have stalled. */
 export const MAX_IDLE_ROUNDS = 3;
@@ -33,11 +34,6 @@ export interface RolloutOutcome {
   readonly decisions: readonly RolloutDecision[];
 }
 
-const rateOf = (installs: number, failed: number): number | null =>
-  installs + failed > 0 ? Math.round((failed / (installs + failed)) * 1000) / 10 : null;
-
-const figure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 export async function guardedRollout(
   record: IRolloutCommand,
   sdk: AccountManager,
@@ -62,8 +58,8 @@ export async function guardedRollout(
     let failed = 0;
     try {
       const metrics = (await sdk.getDeploymentMetrics(record.appName, record.deploymentName))[label];
-      installs = figure(metrics?.installed);
-      failed = figure(metrics?.failed);
+      installs = count(metrics?.installed);
+      failed = count(metrics?.failed);
     } catch (error) {
       decide({
         label,
@@ -78,7 +74,7 @@ export async function guardedRollout(
       await sleep(record.every);
       continue;
     }
-    const failureRate = rateOf(installs, failed);
+    const failureRate = failureRateOf(installs, failed);
     const figures = { label, rollout, installs, failed, failureRate };
     if (failureRate !== null && failureRate > record.maxFailureRate) {
       await sdk.patchRelease(record.appName, record.deploymentName, label, { isDisabled: true });
