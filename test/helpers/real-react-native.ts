@@ -1,11 +1,13 @@
 /**
  * A real, current React Native project: the official app template of React Native 0.82 from the registry,
  * with its own dependencies installed (Metro among them), exactly as a new user's project starts out. It is
- * made once into node_modules/.cache and reused by later runs; a half-finished install is made anew.
+ * made once into node_modules/.cache and reused by later runs. It is made in a folder of its own and moved
+ * into place whole, so that test files running at once never install over each other; a half-finished
+ * one is made anew.
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -43,14 +45,26 @@ export async function realReactNativeProject(): Promise<string> {
   const project = path.join(cacheRoot, 'project');
   const ready = path.join(cacheRoot, '.ready');
   if (existsSync(ready)) return project;
-  await rm(cacheRoot, { recursive: true, force: true });
-  await mkdir(cacheRoot, { recursive: true });
-  await npm(['pack', TEMPLATE, '--pack-destination', cacheRoot, '--silent'], cacheRoot);
-  const archive = (await readdir(cacheRoot)).find((name) => name.endsWith('.tgz'));
-  if (!archive) throw new Error(`npm pack ${TEMPLATE} left no archive`);
-  await run('tar', ['xzf', path.join(cacheRoot, archive), '-C', cacheRoot]);
-  await cp(path.join(cacheRoot, 'package', 'template'), project, { recursive: true });
-  await npm(['install', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], project);
-  await writeFile(ready, `${TEMPLATE}\n`);
+  await mkdir(path.dirname(cacheRoot), { recursive: true });
+  const draft = await mkdtemp(`${cacheRoot}.build-`);
+  try {
+    await npm(['pack', TEMPLATE, '--pack-destination', draft, '--silent'], draft);
+    const archive = (await readdir(draft)).find((name) => name.endsWith('.tgz'));
+    if (!archive) throw new Error(`npm pack ${TEMPLATE} left no archive`);
+    await run('tar', ['xzf', path.join(draft, archive), '-C', draft]);
+    const draftProject = path.join(draft, 'project');
+    await cp(path.join(draft, 'package', 'template'), draftProject, { recursive: true });
+    await npm(['install', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'], draftProject);
+    await writeFile(path.join(draft, '.ready'), `${TEMPLATE}\n`);
+    // Another test file may have finished first: its project serves. A half-finished one is replaced.
+    if (!existsSync(ready)) {
+      await rm(cacheRoot, { recursive: true, force: true });
+      await rename(draft, cacheRoot).catch((error: NodeJS.ErrnoException) => {
+        if (!existsSync(ready)) throw error;
+      });
+    }
+  } finally {
+    await rm(draft, { recursive: true, force: true });
+  }
   return project;
 }
