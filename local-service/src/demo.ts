@@ -63,15 +63,16 @@ export async function ensureDemoAccount(
   settings: DemoSettings,
   dataDir: string,
 ): Promise<DemoAccount | undefined> {
-  if (ctx.accounts.count() > 0) {
+  const earlier = async () => {
     const note = readDemoNote(dataDir);
-    return note && ctx.accounts.findByEmail(note.email) ? { ...note, createdNow: false } : undefined;
-  }
+    return note && (await ctx.accounts.findByEmail(note.email)) ? { ...note, createdNow: false } : undefined;
+  };
+  if ((await ctx.accounts.count()) > 0) return earlier();
   const email = checkEmail(settings.email || DEFAULT_DEMO_EMAIL);
   const generatedPassword = settings.password ? undefined : newPassword();
   const password = checkPassword(settings.password || generatedPassword);
   const teammate = email === TEAMMATE_EMAIL ? 'teammate2@example.com' : TEAMMATE_EMAIL;
-  await applySeed(ctx, {
+  const made = await applySeed(ctx, {
     accounts: [
       { email, password, name: 'Demo' },
       // Nobody signs in as the teammate; its password is random and never shown.
@@ -89,6 +90,8 @@ export async function ensureDemoAccount(
       },
     ],
   });
+  // Another instance on the same database made it first: its password is the one that instance told.
+  if (!made.has(email)) return earlier();
   const passwordFrom = generatedPassword ? 'generated' : 'setting';
   writeDemoNote(dataDir, email, passwordFrom);
   return { email, generatedPassword, createdNow: true, passwordFrom };

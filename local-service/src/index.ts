@@ -1,6 +1,7 @@
 /**
  * The local Tovrin service: a real HTTP service that answers every request the client makes, with its data
- * in SQLite and its release packages on disk under one data folder.
+ * in SQLite and its release packages on disk under one data folder; or, for a team, in PostgreSQL and an
+ * S3-compatible object store, shared by as many instances as stand behind one address.
  *
  *   const service = await startLocalService({ port: 0, dataDir, seed });
  *   ... service.url ...
@@ -19,7 +20,8 @@ import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './http/connection-guards.ts
 import { applySeed, type Seed } from './seed.ts';
 import { isDiskFullAt } from './disk-full.ts';
 import type { SignInLimits } from './security/sign-in-throttle.ts';
-import { openDatabase, type Db } from './storage/database.ts';
+import { openDatabase } from './storage/database.ts';
+import { openBlobStore } from './storage/open-blob-store.ts';
 
 export type { Seed, SeedAccount, SeedApp, SeedDeployment, SeedMetric } from './seed.ts';
 export type { DemoAccount, DemoSettings } from './demo.ts';
@@ -45,6 +47,10 @@ export interface LocalServiceOptions {
   readonly host?: string;
   /** Folder for the database and the release packages. Default: ~/.tovrin-local-service. */
   readonly dataDir?: string;
+  /** `postgres://…` for a shared database, or a SQLite file (relative to the data folder). Default: the data folder's. */
+  readonly database?: string;
+  /** `s3://bucket/prefix` for an object store, or a folder (relative to the data folder). Default: the data folder. */
+  readonly blobs?: string;
   /** Accounts, apps and deployments to create (those that exist already are kept). */
   readonly seed?: Seed;
   /** Create the demo account and apps when the service has no account yet. */
@@ -119,12 +125,20 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
 async function start(dataDir: string, options: LocalServiceOptions): Promise<LocalService> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db: Db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir, options.database);
+  const store = await openBlobStore(dataDir, options.blobs).catch(async (error: unknown) => {
+    await db.close();
+    throw error;
+  });
+  const release = async () => {
+    await db.close();
+    await store.close();
+  };
   try {
     const maxPackageBytes = options.maxPackageBytes ?? DEFAULT_MAX_PACKAGE_BYTES;
     const ctx = new ServiceContext(
       db,
-      dataDir,
+      store,
       options.now ?? Date.now,
       {
         maxPackageBytes,
@@ -136,7 +150,7 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
       options.signInLimits,
       options.registrationLimits,
     );
-    ctx.blobs.sweep();
+    await ctx.blobs.sweep();
     const timeLimits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
     const server = await buildServer(ctx, {
       logger: options.logger ?? false,
@@ -171,14 +185,12 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
       dataDir,
       demoAccount,
       close() {
-        closed ??= closeServer(server, timeLimits.closeGraceMs).then(() => {
-          db.close();
-        });
+        closed ??= closeServer(server, timeLimits.closeGraceMs).then(release);
         return closed;
       },
     };
   } catch (error) {
-    db.close();
+    await release();
     throw error;
   }
 }

@@ -43,18 +43,21 @@ export function packageRecord(ctx: ServiceContext, row: PackageRow): Record<stri
   };
 }
 
-export function deploymentRecord(ctx: ServiceContext, row: DeploymentRow): Record<string, unknown> {
-  const latest = ctx.packages.latest(row);
+export async function deploymentRecord(
+  ctx: ServiceContext,
+  row: DeploymentRow,
+): Promise<Record<string, unknown>> {
+  const latest = await ctx.packages.latest(row);
   return { name: row.name, key: row.key, ...(latest ? { package: packageRecord(ctx, latest) } : {}) };
 }
 
-export function collaboratorMap(
+export async function collaboratorMap(
   ctx: ServiceContext,
   app: AppRow,
   viewer: AccountRow,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const map: Record<string, unknown> = {};
-  for (const member of ctx.apps.members(app)) {
+  for (const member of await ctx.apps.members(app)) {
     map[member.account.email] = {
       permission: member.isOwner ? 'Owner' : 'Collaborator',
       isCurrentAccount: member.account.id === viewer.id,
@@ -64,27 +67,31 @@ export function collaboratorMap(
 }
 
 /** The management form of an app: deployments as a list of names. */
-export function appRecord(ctx: ServiceContext, app: AppRow, viewer: AccountRow): Record<string, unknown> {
+export async function appRecord(
+  ctx: ServiceContext,
+  app: AppRow,
+  viewer: AccountRow,
+): Promise<Record<string, unknown>> {
   return {
     id: app.id,
     name: app.name,
     os: app.os,
     platform: app.platform,
-    collaborators: collaboratorMap(ctx, app, viewer),
-    deployments: ctx.deployments.list(app).map((deployment) => deployment.name),
+    collaborators: await collaboratorMap(ctx, app, viewer),
+    deployments: (await ctx.deployments.list(app)).map((deployment) => deployment.name),
   };
 }
 
 /** The screens' form of an app: deployments as name → key, collaborators with user ids, the owner's id. */
-export function screenAppRecord(
+export async function screenAppRecord(
   ctx: ServiceContext,
   app: AppRow,
   viewer: AccountRow,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const deployments: Record<string, string> = {};
-  for (const deployment of ctx.deployments.list(app)) deployments[deployment.name] = deployment.key;
+  for (const deployment of await ctx.deployments.list(app)) deployments[deployment.name] = deployment.key;
   const collaborators: Record<string, unknown> = {};
-  for (const member of ctx.apps.members(app)) {
+  for (const member of await ctx.apps.members(app)) {
     collaborators[member.account.email] = {
       permission: member.isOwner ? 'Owner' : 'Collaborator',
       isCurrentAccount: member.account.id === viewer.id,

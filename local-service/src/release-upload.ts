@@ -1,5 +1,5 @@
 /**
- * Receiving a release package: the file is streamed to a temporary file under the data folder, its package
+ * Receiving a release package: the file is streamed to a temporary file on this machine, its package
  * hash computed by the service's own reader (with its checks on what an archive may hold), and only then are the release row and the blob put
  * in place together. On any failure the temporary file goes, so no half release and no stray blob remain.
  */
@@ -57,7 +57,7 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
     const { packageHash, manifest } = await hashArchive(ctx, tempPath);
     return { tempPath, size, packageHash, manifest, info };
   } catch (error) {
-    ctx.blobs.discard(tempPath);
+    await ctx.blobs.discardTemp(tempPath);
     throw error;
   }
 }

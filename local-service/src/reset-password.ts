@@ -15,23 +15,24 @@ export async function resetPassword(
   dataDir: string,
   emailRaw: string,
   chosen: string | undefined,
+  database?: string,
 ): Promise<{ email: string; value: string; generated: boolean }> {
-  const db = openDatabase(path.resolve(dataDir));
+  const db = await openDatabase(path.resolve(dataDir), database);
   try {
     const accounts = new Accounts(db, Date.now);
     const email = checkEmail(emailRaw);
-    const account = accounts.findByEmail(email);
+    const account = await accounts.findByEmail(email);
     if (!account) throw new Error(`No account with the e-mail address "${email}" exists.`);
     const value = checkPassword(chosen || newPassword());
     const passwordHash = await hashPassword(value);
     // Both or neither: a new password with the old sessions still alive would not lock anyone out.
-    db.transaction(() => {
-      accounts.setPasswordHash(account, passwordHash);
-      new AccessKeys(db, Date.now).removeAllSessions(account.id);
-    })();
+    await db.transaction(async (tx) => {
+      await accounts.setPasswordHash(account, passwordHash, tx);
+      await new AccessKeys(db, Date.now).removeAllSessions(account.id, tx);
+    });
     if (readDemoNote(dataDir)?.email === email) writeDemoNote(dataDir, email, 'reset');
     return { email, value, generated: !chosen };
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -8,6 +8,7 @@ import type { AccountRow } from './storage/accounts.ts';
 import { DEFAULT_DEPLOYMENTS } from './storage/apps.ts';
 import { checkAppName, checkEmail, checkName, checkPassword, checkOs, checkPlatform } from './validation.ts';
 import { hashPassword } from './security/passwords.ts';
+import type { Transaction } from './storage/sql.ts';
 import { digestSecret } from './security/secrets.ts';
 
 export interface SeedMetric {
@@ -53,63 +54,75 @@ export interface Seed {
   readonly apps?: readonly SeedApp[];
 }
 
-function accountOf(ctx: ServiceContext, email: string): AccountRow {
-  const account = ctx.accounts.findByEmail(checkEmail(email));
+async function accountOf(ctx: ServiceContext, tx: Transaction, email: string): Promise<AccountRow> {
+  const account = await ctx.accounts.findByEmail(checkEmail(email), tx);
   if (!account) throw badRequest(`Seed: the account "${email}" is not seeded.`);
   return account;
 }
 
 /**
- * Hashing is slow and asynchronous, so every new password is hashed first; then the whole seed is written in
- * one transaction, and a seed that fails half-way (a bad app, say) leaves nothing behind.
+ * Creates what the seed names and does not exist yet, all in one transaction (under one lock, so instances
+ * that start at once seed once). The e-mail addresses of the accounts made now, not before.
  */
-export async function applySeed(ctx: ServiceContext, seed: Seed): Promise<void> {
+export async function applySeed(ctx: ServiceContext, seed: Seed): Promise<Set<string>> {
   const hashes = new Map<string, string>();
   for (const entry of seed.accounts ?? []) {
     const email = checkEmail(entry.email);
-    if (hashes.has(email) || ctx.accounts.findByEmail(email)) continue;
+    if (hashes.has(email) || (await ctx.accounts.findByEmail(email))) continue;
     hashes.set(email, await hashPassword(checkPassword(entry.password)));
   }
-  ctx.db.transaction(() => {
+  return ctx.db.transaction(async (tx) => {
+    await tx.lock('seed');
+    const made = new Set<string>();
     for (const entry of seed.accounts ?? []) {
       const email = checkEmail(entry.email);
-      const hash = hashes.get(email);
-      const account =
-        ctx.accounts.findByEmail(email) ??
-        ctx.accounts.insertHashed(
+      let account = await ctx.accounts.findByEmail(email, tx);
+      if (!account) {
+        // Hashed above, unless another instance made the account meanwhile and removed it since.
+        const hash = hashes.get(email) ?? (await hashPassword(checkPassword(entry.password)));
+        account = await ctx.accounts.insertHashed(
           { email, name: entry.name, downloadAllowance: entry.downloadAllowance },
-          hash as string,
+          hash,
+          tx,
         );
-      if (entry.accessKey !== undefined) seedAccessKey(ctx, account, entry.accessKey);
+        made.add(email);
+      }
+      if (entry.accessKey !== undefined) await seedAccessKey(ctx, tx, account, entry.accessKey);
     }
-    for (const entry of seed.apps ?? []) seedApp(ctx, entry);
-  })();
+    for (const entry of seed.apps ?? []) await seedApp(ctx, tx, entry);
+    return made;
+  });
 }
 
-function seedApp(ctx: ServiceContext, entry: SeedApp): void {
-  const owner = accountOf(ctx, entry.owner);
+async function seedApp(ctx: ServiceContext, tx: Transaction, entry: SeedApp): Promise<void> {
+  const owner = await accountOf(ctx, tx, entry.owner);
   const name = checkAppName(entry.name);
-  if (ctx.apps.accessible(owner.id).some((app) => app.name === name)) return;
+  if ((await ctx.apps.accessible(owner.id, 0, undefined, tx)).some((app) => app.name === name)) return;
   const deployments = (entry.deployments ?? DEFAULT_DEPLOYMENTS).map((item) =>
     typeof item === 'string'
       ? { name: checkName(item, 'deployment') }
       : { ...item, name: checkName(item.name, 'deployment') },
   );
-  const app = ctx.apps.create(
+  const app = await ctx.apps.create(
     owner,
     { name, os: checkOs(entry.os), platform: checkPlatform(entry.platform) },
     deployments,
+    tx,
   );
-  for (const email of entry.collaborators ?? []) ctx.apps.addCollaborator(app, accountOf(ctx, email));
+  for (const email of entry.collaborators ?? []) {
+    await ctx.apps.addCollaborator(app, await accountOf(ctx, tx, email), tx);
+  }
   for (const deployment of deployments) {
     if (!('metrics' in deployment) || !deployment.metrics) continue;
-    const row = ctx.deployments.find(app, deployment.name);
-    for (const [key, counts] of Object.entries(deployment.metrics)) ctx.packages.setMetric(row, key, counts);
+    const row = await ctx.deployments.find(app, deployment.name, tx);
+    for (const [key, counts] of Object.entries(deployment.metrics)) {
+      await ctx.packages.setMetric(tx, row, key, counts);
+    }
   }
 }
 
-function seedAccessKey(ctx: ServiceContext, account: AccountRow, key: string): void {
+async function seedAccessKey(ctx: ServiceContext, tx: Transaction, account: AccountRow, key: string) {
   if (key.length < 20) throw badRequest('Seed: an access key needs at least 20 characters.');
-  if (ctx.accessKeys.exists(key)) return;
-  ctx.accessKeys.insertKnown(account.id, key, `Seeded-${digestSecret(key).slice(0, 8)}`, 'seed');
+  if (await ctx.accessKeys.exists(key, tx)) return;
+  await ctx.accessKeys.insertKnown(account.id, key, `Seeded-${digestSecret(key).slice(0, 8)}`, 'seed', tx);
 }

@@ -36,12 +36,12 @@ export function hasBearer(request: FastifyRequest): boolean {
   return typeof request.headers.authorization === 'string';
 }
 
-export function authenticate(
+export async function authenticate(
   ctx: ServiceContext,
   request: FastifyRequest,
-): { account: AccountRow; key: AccessKeyRow } {
+): Promise<{ account: AccountRow; key: AccessKeyRow }> {
   const match = BEARER.exec(request.headers.authorization ?? '');
-  const found = match ? ctx.accessKeys.authenticate(match[1]) : undefined;
+  const found = match ? await ctx.accessKeys.authenticate(match[1]) : undefined;
   if (!found) throw unauthorized('The access key is missing, invalid or expired. Please sign in again.');
   return found;
 }
@@ -55,7 +55,7 @@ export async function runManagementRoute(
 ): Promise<void> {
   let answer: Answer;
   try {
-    const { account, key } = authenticate(ctx, request);
+    const { account, key } = await authenticate(ctx, request);
     answer = await route.handle({
       ctx,
       account,
@@ -107,7 +107,7 @@ export function registerManagementRoutes(
 }
 
 /** App names travel with "/" written as "~~". */
-export function appParam(call: Call): AppRow {
+export function appParam(call: Call): Promise<AppRow> {
   return call.ctx.apps.resolve(call.account.id, (call.params.app ?? '').replaceAll('~~', '/'));
 }
 

@@ -9,23 +9,23 @@ import type { AccountRow } from '../storage/accounts.ts';
 
 export const SESSION_COOKIE = 'tovrin_session';
 
-export function readSession(
+export async function readSession(
   ctx: ServiceContext,
   request: FastifyRequest,
-): { account: AccountRow; token: string } | undefined {
+): Promise<{ account: AccountRow; token: string } | undefined> {
   const sessionId = request.cookies[SESSION_COOKIE];
   return sessionId ? ctx.accessKeys.findSession(sessionId) : undefined;
 }
 
 /** Signs a browser in: any previous session of this cookie ends, a new one begins. */
-export function startSession(
+export async function startSession(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   account: AccountRow,
-): string {
-  endSession(ctx, request, reply);
-  const session = ctx.accessKeys.createSession(account.id, machineOf(request));
+): Promise<string> {
+  await endSession(ctx, request, reply);
+  const session = await ctx.accessKeys.createSession(account.id, machineOf(request));
   reply.setCookie(SESSION_COOKIE, session.sessionId, {
     path: '/',
     httpOnly: true,
@@ -36,10 +36,14 @@ export function startSession(
   return session.token;
 }
 
-export function endSession(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const sessionId = request.cookies[SESSION_COOKIE];
   if (!sessionId) return;
-  ctx.accessKeys.endSession(sessionId);
+  await ctx.accessKeys.endSession(sessionId);
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict' });
 }
 

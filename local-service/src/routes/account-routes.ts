@@ -15,14 +15,14 @@ export const accountRoutes: readonly ManagementRoute[] = [
   {
     method: 'GET',
     url: '/accessKeys',
-    handle: ({ ctx, account }) => ({
-      body: { accessKeys: ctx.accessKeys.list(account.id).map((row) => accessKeyRecord(row)) },
+    handle: async ({ ctx, account }) => ({
+      body: { accessKeys: (await ctx.accessKeys.list(account.id)).map((row) => accessKeyRecord(row)) },
     }),
   },
   {
     method: 'POST',
     url: '/accessKeys',
-    handle: ({ ctx, account, body }) => {
+    handle: async ({ ctx, account, body }) => {
       const fields = bodyRecord(body);
       const friendlyName = checkName(fields.friendlyName, 'access key');
       const createdBy =
@@ -30,44 +30,44 @@ export const accountRoutes: readonly ManagementRoute[] = [
           ? 'unknown machine'
           : checkName(fields.createdBy, 'machine');
       const ttl = fields.ttl === undefined || fields.ttl === null ? undefined : checkTtl(fields.ttl);
-      const { row, secret } = ctx.accessKeys.create(account.id, { friendlyName, createdBy, ttl });
+      const { row, secret } = await ctx.accessKeys.create(account.id, { friendlyName, createdBy, ttl });
       return { status: 201, body: { accessKey: accessKeyRecord(row, secret) } };
     },
   },
   {
     method: 'GET',
     url: '/accessKeys/:name',
-    handle: ({ ctx, account, params }) => ({
-      body: { accessKey: accessKeyRecord(ctx.accessKeys.find(account.id, params.name)) },
+    handle: async ({ ctx, account, params }) => ({
+      body: { accessKey: accessKeyRecord(await ctx.accessKeys.find(account.id, params.name)) },
     }),
   },
   {
     method: 'PATCH',
     url: '/accessKeys/:name',
-    handle: ({ ctx, account, params, body }) => {
+    handle: async ({ ctx, account, params, body }) => {
       const fields = bodyRecord(body);
       const friendlyName =
         fields.friendlyName === undefined || fields.friendlyName === null
           ? undefined
           : checkName(fields.friendlyName, 'access key');
       const ttl = fields.ttl === undefined || fields.ttl === null ? undefined : checkTtl(fields.ttl);
-      const row = ctx.accessKeys.patch(account.id, params.name, { friendlyName, ttl });
+      const row = await ctx.accessKeys.patch(account.id, params.name, { friendlyName, ttl });
       return { body: { accessKey: accessKeyRecord(row) } };
     },
   },
   {
     method: 'DELETE',
     url: '/accessKeys/:name',
-    handle: ({ ctx, account, params }) => {
-      ctx.accessKeys.remove(account.id, params.name);
+    handle: async ({ ctx, account, params }) => {
+      await ctx.accessKeys.remove(account.id, params.name);
       return { status: 204 };
     },
   },
   {
     method: 'DELETE',
     url: '/sessions/:machine',
-    handle: ({ ctx, account, params }) => {
-      ctx.accessKeys.removeSessions(account.id, params.machine);
+    handle: async ({ ctx, account, params }) => {
+      await ctx.accessKeys.removeSessions(account.id, params.machine);
       return { status: 204 };
     },
   },

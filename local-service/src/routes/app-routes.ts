@@ -11,9 +11,9 @@ import type { ServiceContext } from '../context.ts';
 import type { AccountRow } from '../storage/accounts.ts';
 import { bodyRecord, checkAppName, checkEmail, checkOs, checkPlatform } from '../validation.ts';
 
-function accountByEmail(ctx: ServiceContext, raw: string | undefined): AccountRow {
+async function accountByEmail(ctx: ServiceContext, raw: string | undefined): Promise<AccountRow> {
   const email = checkEmail(raw);
-  const account = ctx.accounts.findByEmail(email);
+  const account = await ctx.accounts.findByEmail(email);
   if (!account) throw notFound(`No account with the e-mail address "${email}" exists.`);
   return account;
 }
@@ -22,9 +22,10 @@ function accountByEmail(ctx: ServiceContext, raw: string | undefined): AccountRo
 export const listAppsRoute: ManagementRoute = {
   method: 'GET',
   url: '/apps',
-  handle: ({ ctx, account }) => ({
-    body: { apps: ctx.apps.accessible(account.id).map((app) => appRecord(ctx, app, account)) },
-  }),
+  handle: async ({ ctx, account }) => {
+    const apps = await ctx.apps.accessible(account.id);
+    return { body: { apps: await Promise.all(apps.map((app) => appRecord(ctx, app, account))) } };
+  },
 };
 
 /** Every other app route. */
@@ -32,7 +33,7 @@ export const appRoutes: readonly ManagementRoute[] = [
   {
     method: 'POST',
     url: '/apps',
-    handle: ({ ctx, account, body }) => {
+    handle: async ({ ctx, account, body }) => {
       const fields = bodyRecord(body);
       const name = checkAppName(fields.name);
       const os = checkOs(fields.os);
@@ -42,71 +43,75 @@ export const appRoutes: readonly ManagementRoute[] = [
         throw badRequest('The field "manuallyProvisionDeployments" must be true or false.');
       }
       const deployments = manual === true ? [] : DEFAULT_DEPLOYMENTS.map((item) => ({ name: item }));
-      const app = ctx.apps.create(account, { name, os, platform }, deployments);
-      return { status: 201, body: { app: appRecord(ctx, app, account) } };
+      const app = await ctx.apps.create(account, { name, os, platform }, deployments);
+      return { status: 201, body: { app: await appRecord(ctx, app, account) } };
     },
   },
   {
     method: 'GET',
     url: '/apps/:app',
-    handle: (call) => ({ body: { app: appRecord(call.ctx, appParam(call), call.account) } }),
+    handle: async (call) => ({
+      body: { app: await appRecord(call.ctx, await appParam(call), call.account) },
+    }),
   },
   {
     method: 'PATCH',
     url: '/apps/:app',
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'rename it');
       const name = checkAppName(bodyRecord(call.body).name);
-      call.ctx.apps.rename(app, name);
-      return { body: { app: appRecord(call.ctx, { ...app, name }, call.account) } };
+      await call.ctx.apps.rename(app, name);
+      return { body: { app: await appRecord(call.ctx, { ...app, name }, call.account) } };
     },
   },
   {
     method: 'DELETE',
     url: '/apps/:app',
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'remove it');
-      call.ctx.apps.remove(app);
-      call.ctx.blobs.collectUnused();
+      await call.ctx.apps.remove(app);
+      await call.ctx.blobs.collectUnused();
       return { status: 204 };
     },
   },
   {
     method: 'POST',
     url: '/apps/:app/transfer/:email',
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'transfer it');
-      call.ctx.apps.transfer(app, accountByEmail(call.ctx, call.params.email));
+      await call.ctx.apps.transfer(app, await accountByEmail(call.ctx, call.params.email));
       return { status: 204 };
     },
   },
   {
     method: 'GET',
     url: '/apps/:app/collaborators',
-    handle: (call) => ({ body: { collaborators: collaboratorMap(call.ctx, appParam(call), call.account) } }),
+    handle: async (call) => ({
+      body: { collaborators: await collaboratorMap(call.ctx, await appParam(call), call.account) },
+    }),
   },
   {
     method: 'POST',
     url: '/apps/:app/collaborators/:email',
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'add collaborators');
-      call.ctx.apps.addCollaborator(app, accountByEmail(call.ctx, call.params.email));
+      await call.ctx.apps.addCollaborator(app, await accountByEmail(call.ctx, call.params.email));
       return { status: 201 };
     },
   },
   {
     method: 'DELETE',
     url: '/apps/:app/collaborators/:email',
-    handle: (call) => {
-      const app = appParam(call);
-      const collaborator = accountByEmail(call.ctx, call.params.email);
+    handle: async (call) => {
+      const app = await appParam(call);
+      const collaborator = await accountByEmail(call.ctx, call.params.email);
       // A collaborator may leave an app by themselves; removing anyone else is the owner's call.
       if (collaborator.id !== call.account.id) requireOwner(call, app, 'remove collaborators');
-      call.ctx.apps.removeCollaborator(app, collaborator);
+      await call.ctx.apps.removeCollaborator(app, collaborator);
       return { status: 204 };
     },
   },

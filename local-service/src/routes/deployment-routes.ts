@@ -16,17 +16,16 @@ export const deploymentRoutes: readonly ManagementRoute[] = [
   {
     method: 'GET',
     url: '/apps/:app/deployments',
-    handle: (call) => ({
-      body: {
-        deployments: call.ctx.deployments.list(appParam(call)).map((row) => deploymentRecord(call.ctx, row)),
-      },
-    }),
+    handle: async (call) => {
+      const rows = await call.ctx.deployments.list(await appParam(call));
+      return { body: { deployments: await Promise.all(rows.map((row) => deploymentRecord(call.ctx, row))) } };
+    },
   },
   {
     method: 'POST',
     url: '/apps/:app/deployments',
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'add deployments');
       const fields = bodyRecord(call.body);
       const name = checkName(fields.name, 'deployment');
@@ -37,80 +36,79 @@ export const deploymentRoutes: readonly ManagementRoute[] = [
         }
         key = fields.key;
       }
-      const row = call.ctx.deployments.create(app, name, key);
-      return { status: 201, body: { deployment: deploymentRecord(call.ctx, row) } };
+      const row = await call.ctx.deployments.create(app, name, key);
+      return { status: 201, body: { deployment: await deploymentRecord(call.ctx, row) } };
     },
   },
   {
     method: 'GET',
     url: DEPLOYMENT,
-    handle: (call) => {
-      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
-      return { body: { deployment: deploymentRecord(call.ctx, row) } };
+    handle: async (call) => {
+      const row = await call.ctx.deployments.find(await appParam(call), call.params.deployment);
+      return { body: { deployment: await deploymentRecord(call.ctx, row) } };
     },
   },
   {
     method: 'PATCH',
     url: DEPLOYMENT,
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'rename deployments');
       const name = checkName(bodyRecord(call.body).name, 'deployment');
-      const row = call.ctx.deployments.rename(app, call.params.deployment, name);
-      return { body: { deployment: deploymentRecord(call.ctx, row) } };
+      const row = await call.ctx.deployments.rename(app, call.params.deployment, name);
+      return { body: { deployment: await deploymentRecord(call.ctx, row) } };
     },
   },
   {
     method: 'DELETE',
     url: DEPLOYMENT,
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'remove deployments');
-      call.ctx.deployments.remove(app, call.params.deployment);
-      call.ctx.blobs.collectUnused();
+      await call.ctx.deployments.remove(app, call.params.deployment);
+      await call.ctx.blobs.collectUnused();
       return { status: 204 };
     },
   },
   {
     method: 'GET',
     url: `${DEPLOYMENT}/history`,
-    handle: (call) => {
-      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
-      return {
-        body: { history: call.ctx.packages.history(row).map((item) => packageRecord(call.ctx, item)) },
-      };
+    handle: async (call) => {
+      const row = await call.ctx.deployments.find(await appParam(call), call.params.deployment);
+      const history = await call.ctx.packages.history(row);
+      return { body: { history: history.map((item) => packageRecord(call.ctx, item)) } };
     },
   },
   {
     method: 'DELETE',
     url: `${DEPLOYMENT}/history`,
-    handle: (call) => {
-      const app = appParam(call);
+    handle: async (call) => {
+      const app = await appParam(call);
       requireOwner(call, app, 'clear the release history');
-      call.ctx.packages.clear(call.ctx.deployments.find(app, call.params.deployment));
+      await call.ctx.packages.clear(await call.ctx.deployments.find(app, call.params.deployment));
       return { status: 204 };
     },
   },
   {
     method: 'GET',
     url: `${DEPLOYMENT}/metrics/series`,
-    handle: (call) => {
-      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
+    handle: async (call) => {
+      const row = await call.ctx.deployments.find(await appParam(call), call.params.deployment);
       const raw = (call.request.query as Record<string, unknown>).hours;
       const hours = raw === undefined ? SERIES_HOURS : Number(raw);
       if (!Number.isInteger(hours) || hours < 1 || hours > MAX_SERIES_HOURS) {
         throw badRequest(`"hours" must be a whole number from 1 to ${MAX_SERIES_HOURS}.`);
       }
       const since = call.ctx.now() - hours * 3_600_000;
-      return { body: { series: call.ctx.deviceReports.series(row, since) } };
+      return { body: { series: await call.ctx.deviceReports.series(row, since) } };
     },
   },
   {
     method: 'GET',
     url: `${DEPLOYMENT}/metrics`,
-    handle: (call) => {
-      const row = call.ctx.deployments.find(appParam(call), call.params.deployment);
-      return { body: { metrics: metricsRecord(call.ctx.packages.metrics(row)) } };
+    handle: async (call) => {
+      const row = await call.ctx.deployments.find(await appParam(call), call.params.deployment);
+      return { body: { metrics: metricsRecord(await call.ctx.packages.metrics(row)) } };
     },
   },
 ];

@@ -34,8 +34,8 @@ function textField(fields: Record<string, unknown>, name: string, required: bool
   return value;
 }
 
-function deploymentOf(ctx: ServiceContext, key: string): DeploymentRow {
-  const deployment = ctx.deployments.byKey(key);
+async function deploymentOf(ctx: ServiceContext, key: string): Promise<DeploymentRow> {
+  const deployment = await ctx.deployments.byKey(key);
   if (!deployment) throw notFound('No deployment has this deployment key.');
   return deployment;
 }
@@ -66,8 +66,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (packageHash !== undefined && !HASH_PATTERN.test(packageHash)) {
       throw badRequest('A package hash is 64 lower-case hexadecimal digits.');
     }
-    const deployment = deploymentOf(ctx, deploymentKey);
-    const choice = chooseUpdate(ctx.packages.history(deployment), {
+    const deployment = await deploymentOf(ctx, deploymentKey);
+    const choice = chooseUpdate(await ctx.packages.history(deployment), {
       deploymentKey,
       appVersion,
       packageHash,
@@ -94,19 +94,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
       throw badRequest('A report is a JSON object.');
     }
     const fields = body as Record<string, unknown>;
-    const deployment = deploymentOf(ctx, textField(fields, 'deploymentKey', true));
+    const deployment = await deploymentOf(ctx, textField(fields, 'deploymentKey', true));
     const status = textField(fields, 'status', true);
     if (!(REPORT_KINDS as readonly string[]).includes(status)) {
       throw badRequest(`The field "status" must be one of ${REPORT_KINDS.join(', ')}.`);
     }
     const label = textField(fields, 'label', true);
     // Only a release of this deployment can be reported on: the metrics hold its labels alone.
-    ctx.packages.find(deployment, label);
+    await ctx.packages.find(deployment, label);
     const previousLabel = textField(fields, 'previousLabel', false);
     if (previousLabel !== undefined && !/^v\d+$/u.test(previousLabel)) {
       throw badRequest('The field "previousLabel" must be a release label such as "v3".');
     }
-    const counted = ctx.deviceReports.record(deployment, {
+    const counted = await ctx.deviceReports.record(deployment, {
       deviceId: deviceIdOf(fields),
       label,
       status: status as ReportKind,

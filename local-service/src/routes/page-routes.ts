@@ -34,8 +34,8 @@ function hostnameOf(source: unknown): string | undefined {
   }
 }
 
-function showKey(ctx: ServiceContext, reply: FastifyReply, account: AccountRow, hostname: string) {
-  const key = ctx.accessKeys.createLoginKey(account.id, hostname);
+async function showKey(ctx: ServiceContext, reply: FastifyReply, account: AccountRow, hostname: string) {
+  const key = await ctx.accessKeys.createLoginKey(account.id, hostname);
   return sendPage(reply, 'Access key', accessKeyShown(account.email, hostname, key));
 }
 
@@ -43,8 +43,8 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get('/static/site.css', (_request, reply) =>
     reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=3600').send(STYLESHEET),
   );
-  app.get('/', (request, reply) =>
-    sendPage(reply, 'Tovrin local service', homePage(readSession(ctx, request)?.account.email)),
+  app.get('/', async (request, reply) =>
+    sendPage(reply, 'Tovrin local service', homePage((await readSession(ctx, request))?.account.email)),
   );
   app.get('/docs/', (_request, reply) => sendPage(reply, 'Documentation', docsPage()));
   app.get('/docs/1003.htm', (_request, reply) => sendPage(reply, 'Create an account', registrationPage()));
@@ -52,10 +52,10 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     sendPage(reply, 'Forgot your password?', passwordHelpPage()),
   );
 
-  app.get('/auth/login', (request, reply) => {
+  app.get('/auth/login', async (request, reply) => {
     const hostname = hostnameOf(request.query);
     if (!hostname) return sendPage(reply, 'Sign in', missingHostname(), 400);
-    const session = readSession(ctx, request);
+    const session = await readSession(ctx, request);
     if (session) return sendPage(reply, 'Sign in', signedInChoice(session.account.email, hostname));
     return sendPage(reply, 'Sign in', signInForm(hostname));
   });
@@ -64,12 +64,12 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const hostname = hostnameOf(request.body);
     if (!hostname) return sendPage(reply, 'Sign in', missingHostname(), 400);
     const email = value(request.body, 'email') ?? '';
-    const wait = ctx.signIns.begin(email, request.ip);
+    const wait = await ctx.signIns.begin(email, request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       return sendPage(reply, 'Sign in', signInForm(hostname, tooManySignInsMessage(wait)), 429);
     }
-    const account = ctx.accounts.findByEmail(email);
+    const account = await ctx.accounts.findByEmail(email);
     if (!account || !(await ctx.accounts.checkPassword(account, value(request.body, 'password') ?? ''))) {
       return sendPage(
         reply,
@@ -78,8 +78,8 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
         401,
       );
     }
-    ctx.signIns.succeeded(email, request.ip);
-    startSession(ctx, request, reply, account);
+    await ctx.signIns.succeeded(email, request.ip);
+    await startSession(ctx, request, reply, account);
     return showKey(ctx, reply, account, hostname);
   });
 
@@ -92,7 +92,7 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/auth/register', async (request: FastifyRequest, reply) => {
     const hostname = hostnameOf(request.body);
     if (!hostname) return sendPage(reply, 'Create an account', missingHostname(), 400);
-    const wait = ctx.registrations.begin(value(request.body, 'email') ?? '', request.ip);
+    const wait = await ctx.registrations.begin(value(request.body, 'email') ?? '', request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       return sendPage(
@@ -114,20 +114,20 @@ export function registerPageRoutes(app: FastifyInstance, ctx: ServiceContext): v
         error.statusCode,
       );
     }
-    startSession(ctx, request, reply, account);
+    await startSession(ctx, request, reply, account);
     return showKey(ctx, reply, account, hostname);
   });
 
-  app.post('/auth/token', (request, reply) => {
+  app.post('/auth/token', async (request, reply) => {
     const hostname = hostnameOf(request.body);
     if (!hostname) return sendPage(reply, 'Sign in', missingHostname(), 400);
-    const session = readSession(ctx, request);
+    const session = await readSession(ctx, request);
     if (!session) return sendPage(reply, 'Sign in', signInForm(hostname), 401);
     return showKey(ctx, reply, session.account, hostname);
   });
 
-  app.post('/auth/logout', (request, reply) => {
-    endSession(ctx, request, reply);
+  app.post('/auth/logout', async (request, reply) => {
+    await endSession(ctx, request, reply);
     const hostname = hostnameOf(request.body);
     return reply.redirect(hostname ? `/auth/login?hostname=${encodeURIComponent(hostname)}` : '/', 303);
   });

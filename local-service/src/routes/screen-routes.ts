@@ -43,39 +43,39 @@ export function registerScreenRoutes(
     const account = field(request, 'account');
     const password = field(request, 'password');
     if (!account || !password) return { err: 400, msg: 'Enter the user name and the password.' };
-    const wait = ctx.signIns.begin(account, request.ip);
+    const wait = await ctx.signIns.begin(account, request.ip);
     if (wait > 0) return { err: 429, msg: tooManySignInsMessage(wait) };
-    const found = ctx.accounts.findByEmail(account);
+    const found = await ctx.accounts.findByEmail(account);
     if (!found || !(await ctx.accounts.checkPassword(found, password))) {
       return found
         ? { err: 460, msg: 'The password is wrong.' }
         : { err: 404, msg: 'No account with this user name exists.' };
     }
-    ctx.signIns.succeeded(account, request.ip);
-    startSession(ctx, request, reply, found);
+    await ctx.signIns.succeeded(account, request.ip);
+    await startSession(ctx, request, reply, found);
     return { err: 0 };
   });
 
   app.get('/api/user/checkauth', async (request) => {
-    const session = readSession(ctx, request);
+    const session = await readSession(ctx, request);
     if (!session) return NOT_SIGNED_IN;
     return { err: 1, uid: session.account.id, email: session.account.email, token: session.token };
   });
 
   app.post('/api/user/logout', async (request, reply) => {
-    endSession(ctx, request, reply);
+    await endSession(ctx, request, reply);
     return { err: 0 };
   });
 
   app.get('/api/user/getsdownn', async (request) => {
-    const session = readSession(ctx, request);
+    const session = await readSession(ctx, request);
     if (!session) return NOT_SIGNED_IN;
-    return { err: 0, v: ctx.accounts.remainingDownloads(session.account) };
+    return { err: 0, v: await ctx.accounts.remainingDownloads(session.account) };
   });
 
   app.post('/api/user/register', async (request, reply: FastifyReply) => {
     const html = wantsHtml(request);
-    const wait = ctx.registrations.begin(field(request, 'email') ?? '', request.ip);
+    const wait = await ctx.registrations.begin(field(request, 'email') ?? '', request.ip);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
       if (html) return sendRegistrationResult(reply, undefined, tooManyRegistrationsMessage(wait));
@@ -95,7 +95,7 @@ export function registerScreenRoutes(
   // The same path serves the management protocol; a bearer key tells the two callers apart.
   app.get('/apps', async (request, reply) => {
     if (hasBearer(request)) return runManagementRoute(ctx, managementApps, request, reply);
-    const session = readSession(ctx, request);
+    const session = await readSession(ctx, request);
     if (!session) return NOT_SIGNED_IN;
     const query = request.query as Record<string, unknown>;
     const minid = pageParameter(query.minid, 0, 0, Number.MAX_SAFE_INTEGER);
@@ -103,7 +103,10 @@ export function registerScreenRoutes(
     if (minid === undefined || psize === undefined) {
       return { err: 400, msg: `minid must be a whole number and psize one from 1 to ${MAX_PAGE_SIZE}.` };
     }
-    const apps = ctx.apps.accessible(session.account.id, minid, psize);
-    return { err: 0, apps: apps.map((item) => screenAppRecord(ctx, item, session.account)) };
+    const apps = await ctx.apps.accessible(session.account.id, minid, psize);
+    return {
+      err: 0,
+      apps: await Promise.all(apps.map((item) => screenAppRecord(ctx, item, session.account))),
+    };
   });
 }

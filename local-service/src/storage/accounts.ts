@@ -4,7 +4,7 @@
 import { conflict } from '../errors.ts';
 import { checkEmail, checkPassword } from '../validation.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import type { Db } from './database.ts';
+import { isUniqueViolation, type Database, type SqlRunner } from './sql.ts';
 
 export interface AccountRow {
   readonly id: number;
@@ -27,7 +27,7 @@ export interface NewAccount {
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
@@ -41,54 +41,59 @@ export class Accounts {
     return this.insertHashed(account, await hashPassword(account.password));
   }
 
-  /** Inserts an account whose password is hashed already; synchronous, so it can join a transaction. */
-  insertHashed(account: Omit<NewAccount, 'password'>, passwordHash: string): AccountRow {
-    if (this.findByEmail(account.email))
-      throw conflict(`An account with the e-mail address "${account.email}" already exists.`);
-    const result = this.db
-      .prepare(
-        'INSERT INTO accounts (email, name, password_hash, download_allowance, created_time) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
+  /** Inserts an account whose password is hashed already, alone or as part of a transaction. */
+  async insertHashed(
+    account: Omit<NewAccount, 'password'>,
+    passwordHash: string,
+    q: SqlRunner = this.db,
+  ): Promise<AccountRow> {
+    const taken = () => conflict(`An account with the e-mail address "${account.email}" already exists.`);
+    if (await this.findByEmail(account.email, q)) throw taken();
+    try {
+      const row = await q.get<{ id: number }>(
+        `INSERT INTO accounts (email, name, password_hash, download_allowance, created_time) VALUES (?, ?, ?, ?, ?)
+         RETURNING id`,
         account.email,
         account.name ?? account.email.split('@')[0],
         passwordHash,
         account.downloadAllowance ?? DEFAULT_DOWNLOAD_ALLOWANCE,
         this.now(),
       );
-    return this.findById(Number(result.lastInsertRowid)) as AccountRow;
+      return (await this.findById((row as { id: number }).id, q)) as AccountRow;
+    } catch (error) {
+      // Registered at the same moment through another instance.
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
   }
 
-  findByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.trim().toLowerCase()) as
-      AccountRow | undefined;
+  findByEmail(email: string, q: SqlRunner = this.db): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', email.trim().toLowerCase());
   }
 
-  findById(id: number): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  findById(id: number, q: SqlRunner = this.db): Promise<AccountRow | undefined> {
+    return q.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', id);
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+  async count(): Promise<number> {
+    return ((await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n;
   }
 
   checkPassword(account: AccountRow, password: string): Promise<boolean> {
     return verifyPassword(password, account.password_hash);
   }
 
-  /** Synchronous, so that it can share a transaction with ending the account's sessions. */
-  setPasswordHash(account: AccountRow, passwordHash: string): void {
-    this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, account.id);
+  async setPasswordHash(account: AccountRow, passwordHash: string, q: SqlRunner = this.db): Promise<void> {
+    await q.run('UPDATE accounts SET password_hash = ? WHERE id = ?', passwordHash, account.id);
   }
 
   /** The allowance less what devices reported as downloaded from the account's own apps. */
-  remainingDownloads(account: AccountRow): number {
-    const { used } = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(m.downloaded), 0) AS used FROM metrics m
-         JOIN deployments d ON d.id = m.deployment_id JOIN apps a ON a.id = d.app_id WHERE a.owner_id = ?`,
-      )
-      .get(account.id) as { used: number };
-    return Math.max(0, account.download_allowance - used);
+  async remainingDownloads(account: AccountRow): Promise<number> {
+    const row = await this.db.get<{ used: number }>(
+      `SELECT COALESCE(SUM(m.downloaded), 0) AS used FROM metrics m
+       JOIN deployments d ON d.id = m.deployment_id JOIN apps a ON a.id = d.app_id WHERE a.owner_id = ?`,
+      account.id,
+    );
+    return Math.max(0, account.download_allowance - (row?.used ?? 0));
   }
 }

@@ -6,7 +6,7 @@ import { badRequest, conflict, notFound } from '../errors.ts';
 import { newDeploymentKey } from '../security/secrets.ts';
 import type { AppOs, AppPlatform } from '../validation.ts';
 import type { AccountRow } from './accounts.ts';
-import type { Db } from './database.ts';
+import type { Database, SqlRunner } from './sql.ts';
 
 export interface AppRow {
   readonly id: number;
@@ -24,21 +24,26 @@ export interface Member {
 
 export const DEFAULT_DEPLOYMENTS = ['Staging', 'Production'] as const;
 
+/** Large enough to mean "all of them" in both databases' LIMIT. */
+const ALL = Number.MAX_SAFE_INTEGER;
+
 export class Apps {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
   /** The apps an account owns or collaborates on, by id; `afterId` and `limit` page through them. */
-  accessible(accountId: number, afterId = 0, limit = -1): AppRow[] {
-    return this.db
-      .prepare(
-        `SELECT * FROM apps a WHERE a.id > ? AND (a.owner_id = ? OR EXISTS
-           (SELECT 1 FROM collaborators c WHERE c.app_id = a.id AND c.account_id = ?))
-         ORDER BY a.id LIMIT ?`,
-      )
-      .all(afterId, accountId, accountId, limit) as AppRow[];
+  accessible(accountId: number, afterId = 0, limit = ALL, q: SqlRunner = this.db): Promise<AppRow[]> {
+    return q.all<AppRow>(
+      `SELECT * FROM apps a WHERE a.id > ? AND (a.owner_id = ? OR EXISTS
+         (SELECT 1 FROM collaborators c WHERE c.app_id = a.id AND c.account_id = ?))
+       ORDER BY a.id LIMIT ?`,
+      afterId,
+      accountId,
+      accountId,
+      limit,
+    );
   }
 
   /**
@@ -46,8 +51,8 @@ export class Apps {
    * missing. The text never quotes a name holding "Deployment": callers tell a missing deployment from a
    * missing app by that word.
    */
-  resolve(accountId: number, nameOrId: string): AppRow {
-    const apps = this.accessible(accountId);
+  async resolve(accountId: number, nameOrId: string): Promise<AppRow> {
+    const apps = await this.accessible(accountId);
     const app =
       apps.find((item) => item.name === nameOrId) ??
       (/^\d+$/u.test(nameOrId) ? apps.find((item) => item.id === Number(nameOrId)) : undefined);
@@ -59,109 +64,139 @@ export class Apps {
     );
   }
 
-  findById(id: number): AppRow | undefined {
-    return this.db.prepare('SELECT * FROM apps WHERE id = ?').get(id) as AppRow | undefined;
+  findById(id: number, q: SqlRunner = this.db): Promise<AppRow | undefined> {
+    return q.get<AppRow>('SELECT * FROM apps WHERE id = ?', id);
   }
 
+  /** Made in one transaction, or within the caller's. */
   create(
     owner: AccountRow,
     app: { name: string; os: AppOs; platform: AppPlatform },
     deployments: readonly { name: string; key?: string }[] = DEFAULT_DEPLOYMENTS.map((name) => ({ name })),
-  ): AppRow {
-    return this.db.transaction(() => {
-      this.assertNameFree(owner, app.name);
+    within?: SqlRunner,
+  ): Promise<AppRow> {
+    const work = async (tx: SqlRunner) => {
+      await this.assertNameFree(tx, owner, app.name);
       const created = this.now();
-      const result = this.db
-        .prepare('INSERT INTO apps (name, os, platform, owner_id, created_time) VALUES (?, ?, ?, ?, ?)')
-        .run(app.name, app.os, app.platform, owner.id, created);
-      const appId = Number(result.lastInsertRowid);
+      const row = (await tx.get<{ id: number }>(
+        'INSERT INTO apps (name, os, platform, owner_id, created_time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        app.name,
+        app.os,
+        app.platform,
+        owner.id,
+        created,
+      )) as { id: number };
       for (const deployment of deployments) {
-        this.db
-          .prepare('INSERT INTO deployments (app_id, name, key, created_time) VALUES (?, ?, ?, ?)')
-          .run(appId, deployment.name, deployment.key ?? newDeploymentKey(), created);
+        await tx.run(
+          'INSERT INTO deployments (app_id, name, key, created_time) VALUES (?, ?, ?, ?)',
+          row.id,
+          deployment.name,
+          deployment.key ?? newDeploymentKey(),
+          created,
+        );
       }
-      return this.findById(appId) as AppRow;
-    })();
+      return (await this.findById(row.id, tx)) as AppRow;
+    };
+    return within ? work(within) : this.db.transaction(work);
   }
 
-  rename(app: AppRow, newName: string): void {
-    this.db.transaction(() => {
+  rename(app: AppRow, newName: string): Promise<void> {
+    return this.db.transaction(async (tx) => {
       if (newName === app.name) return;
-      for (const member of this.members(app)) this.assertNameFree(member.account, newName, app.id);
-      this.db.prepare('UPDATE apps SET name = ? WHERE id = ?').run(newName, app.id);
-    })();
+      for (const member of await this.members(app, tx))
+        await this.assertNameFree(tx, member.account, newName, app.id);
+      await tx.run('UPDATE apps SET name = ? WHERE id = ?', newName, app.id);
+    });
   }
 
   /** Removes the app with its deployments and releases; the caller collects the blobs left unused. */
-  remove(app: AppRow): void {
-    this.db.prepare('DELETE FROM apps WHERE id = ?').run(app.id);
+  async remove(app: AppRow): Promise<void> {
+    await this.db.run('DELETE FROM apps WHERE id = ?', app.id);
   }
 
   /** Hands the app to another account; the previous owner stays on as a collaborator. */
-  transfer(app: AppRow, newOwner: AccountRow): void {
-    this.db.transaction(() => {
+  transfer(app: AppRow, newOwner: AccountRow): Promise<void> {
+    return this.db.transaction(async (tx) => {
       if (newOwner.id === app.owner_id) throw conflict(`"${newOwner.email}" already owns this app.`);
-      if (!this.isMember(app, newOwner.id)) this.assertNameFree(newOwner, app.name, app.id);
-      this.db
-        .prepare('DELETE FROM collaborators WHERE app_id = ? AND account_id = ?')
-        .run(app.id, newOwner.id);
-      this.db.prepare('UPDATE apps SET owner_id = ? WHERE id = ?').run(newOwner.id, app.id);
-      this.db
-        .prepare('INSERT INTO collaborators (app_id, account_id, added_time) VALUES (?, ?, ?)')
-        .run(app.id, app.owner_id, this.now());
-    })();
+      if (!(await this.isMember(tx, app, newOwner.id)))
+        await this.assertNameFree(tx, newOwner, app.name, app.id);
+      await tx.run('DELETE FROM collaborators WHERE app_id = ? AND account_id = ?', app.id, newOwner.id);
+      await tx.run('UPDATE apps SET owner_id = ? WHERE id = ?', newOwner.id, app.id);
+      await tx.run(
+        'INSERT INTO collaborators (app_id, account_id, added_time) VALUES (?, ?, ?)',
+        app.id,
+        app.owner_id,
+        this.now(),
+      );
+    });
   }
 
   /** The owner first, then the collaborators in the order they were added. */
-  members(app: AppRow): Member[] {
-    const owner = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(app.owner_id) as AccountRow;
-    const others = this.db
-      .prepare(
-        `SELECT a.* FROM collaborators c JOIN accounts a ON a.id = c.account_id
-         WHERE c.app_id = ? ORDER BY c.added_time, c.rowid`,
-      )
-      .all(app.id) as AccountRow[];
+  async members(app: AppRow, q: SqlRunner = this.db): Promise<Member[]> {
+    const owner = (await q.get<AccountRow>(
+      'SELECT * FROM accounts WHERE id = ?',
+      app.owner_id,
+    )) as AccountRow;
+    const others = await q.all<AccountRow>(
+      `SELECT a.* FROM collaborators c JOIN accounts a ON a.id = c.account_id
+       WHERE c.app_id = ? ORDER BY c.added_time, a.id`,
+      app.id,
+    );
     return [{ account: owner, isOwner: true }, ...others.map((account) => ({ account, isOwner: false }))];
   }
 
-  addCollaborator(app: AppRow, account: AccountRow): void {
-    this.db.transaction(() => {
-      if (this.isMember(app, account.id)) {
+  addCollaborator(app: AppRow, account: AccountRow, within?: SqlRunner): Promise<void> {
+    const work = async (tx: SqlRunner) => {
+      if (await this.isMember(tx, app, account.id)) {
         throw conflict(`"${account.email}" is already a collaborator on this app.`);
       }
-      this.assertNameFree(account, app.name, app.id);
-      this.db
-        .prepare('INSERT INTO collaborators (app_id, account_id, added_time) VALUES (?, ?, ?)')
-        .run(app.id, account.id, this.now());
-    })();
+      await this.assertNameFree(tx, account, app.name, app.id);
+      await tx.run(
+        'INSERT INTO collaborators (app_id, account_id, added_time) VALUES (?, ?, ?)',
+        app.id,
+        account.id,
+        this.now(),
+      );
+    };
+    return within ? work(within) : this.db.transaction(work);
   }
 
-  removeCollaborator(app: AppRow, account: AccountRow): void {
+  async removeCollaborator(app: AppRow, account: AccountRow): Promise<void> {
     if (account.id === app.owner_id) {
       throw badRequest('The owner of an app cannot be removed from it; transfer the app first.');
     }
-    const result = this.db
-      .prepare('DELETE FROM collaborators WHERE app_id = ? AND account_id = ?')
-      .run(app.id, account.id);
-    if (result.changes === 0) throw notFound(`"${account.email}" is not a collaborator on this app.`);
-  }
-
-  private isMember(app: AppRow, accountId: number): boolean {
-    if (app.owner_id === accountId) return true;
-    return (
-      this.db
-        .prepare('SELECT 1 FROM collaborators WHERE app_id = ? AND account_id = ?')
-        .get(app.id, accountId) !== undefined
+    const removed = await this.db.run(
+      'DELETE FROM collaborators WHERE app_id = ? AND account_id = ?',
+      app.id,
+      account.id,
     );
+    if (removed === 0) throw notFound(`"${account.email}" is not a collaborator on this app.`);
   }
 
-  private assertNameFree(account: AccountRow, name: string, exceptAppId = 0): void {
-    const taken = this.db
-      .prepare(
-        `SELECT 1 FROM apps a WHERE a.name = ? AND a.id <> ? AND (a.owner_id = ? OR EXISTS
-           (SELECT 1 FROM collaborators c WHERE c.app_id = a.id AND c.account_id = ?))`,
-      )
-      .get(name, exceptAppId, account.id, account.id);
+  private async isMember(q: SqlRunner, app: AppRow, accountId: number): Promise<boolean> {
+    if (app.owner_id === accountId) return true;
+    const row = await q.get(
+      'SELECT 1 AS found FROM collaborators WHERE app_id = ? AND account_id = ?',
+      app.id,
+      accountId,
+    );
+    return row !== undefined;
+  }
+
+  private async assertNameFree(
+    q: SqlRunner,
+    account: AccountRow,
+    name: string,
+    exceptAppId = 0,
+  ): Promise<void> {
+    const taken = await q.get(
+      `SELECT 1 AS found FROM apps a WHERE a.name = ? AND a.id <> ? AND (a.owner_id = ? OR EXISTS
+         (SELECT 1 FROM collaborators c WHERE c.app_id = a.id AND c.account_id = ?))`,
+      name,
+      exceptAppId,
+      account.id,
+      account.id,
+    );
     if (taken) throw conflict(`An app named "${name}" already exists for the account "${account.email}".`);
   }
 }

@@ -5,7 +5,7 @@
 import { conflict, notFound } from '../errors.ts';
 import { newDeploymentKey } from '../security/secrets.ts';
 import type { AppRow } from './apps.ts';
-import type { Db } from './database.ts';
+import type { Database, SqlRunner } from './sql.ts';
 
 export interface DeploymentRow {
   readonly id: number;
@@ -17,68 +17,69 @@ export interface DeploymentRow {
 
 export class Deployments {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
-  list(app: AppRow): DeploymentRow[] {
-    return this.db
-      .prepare('SELECT * FROM deployments WHERE app_id = ? ORDER BY id')
-      .all(app.id) as DeploymentRow[];
+  list(app: AppRow): Promise<DeploymentRow[]> {
+    return this.db.all<DeploymentRow>('SELECT * FROM deployments WHERE app_id = ? ORDER BY id', app.id);
   }
 
   /** The deployment as stored now, or undefined when it has gone. */
-  byId(id: number): DeploymentRow | undefined {
-    return this.db.prepare('SELECT * FROM deployments WHERE id = ?').get(id) as DeploymentRow | undefined;
+  byId(id: number, q: SqlRunner = this.db): Promise<DeploymentRow | undefined> {
+    return q.get<DeploymentRow>('SELECT * FROM deployments WHERE id = ?', id);
   }
 
   /** The deployment a device's key names, or undefined. */
-  byKey(key: string): DeploymentRow | undefined {
-    return this.db.prepare('SELECT * FROM deployments WHERE key = ?').get(key) as DeploymentRow | undefined;
+  byKey(key: string): Promise<DeploymentRow | undefined> {
+    return this.db.get<DeploymentRow>('SELECT * FROM deployments WHERE key = ?', key);
   }
 
-  find(app: AppRow, name: string): DeploymentRow {
-    const row = this.db
-      .prepare('SELECT * FROM deployments WHERE app_id = ? AND name = ?')
-      .get(app.id, name) as DeploymentRow | undefined;
+  async find(app: AppRow, name: string, q: SqlRunner = this.db): Promise<DeploymentRow> {
+    const row = await q.get<DeploymentRow>(
+      'SELECT * FROM deployments WHERE app_id = ? AND name = ?',
+      app.id,
+      name,
+    );
     if (!row) throw notFound(`Deployment "${name}" does not exist.`);
     return row;
   }
 
-  create(app: AppRow, name: string, key?: string): DeploymentRow {
-    return this.db.transaction(() => {
-      this.assertNameFree(app, name);
-      if (key !== undefined && this.db.prepare('SELECT 1 FROM deployments WHERE key = ?').get(key)) {
+  create(app: AppRow, name: string, key?: string): Promise<DeploymentRow> {
+    return this.db.transaction(async (tx) => {
+      await this.assertNameFree(tx, app, name);
+      if (key !== undefined && (await tx.get('SELECT 1 AS found FROM deployments WHERE key = ?', key))) {
         throw conflict('That deployment key is already in use.');
       }
-      const result = this.db
-        .prepare('INSERT INTO deployments (app_id, name, key, created_time) VALUES (?, ?, ?, ?)')
-        .run(app.id, name, key ?? newDeploymentKey(), this.now());
-      return this.db
-        .prepare('SELECT * FROM deployments WHERE id = ?')
-        .get(result.lastInsertRowid) as DeploymentRow;
-    })();
+      return (await tx.get<DeploymentRow>(
+        'INSERT INTO deployments (app_id, name, key, created_time) VALUES (?, ?, ?, ?) RETURNING *',
+        app.id,
+        name,
+        key ?? newDeploymentKey(),
+        this.now(),
+      )) as DeploymentRow;
+    });
   }
 
-  rename(app: AppRow, oldName: string, newName: string): DeploymentRow {
-    return this.db.transaction(() => {
-      const row = this.find(app, oldName);
+  rename(app: AppRow, oldName: string, newName: string): Promise<DeploymentRow> {
+    return this.db.transaction(async (tx) => {
+      const row = await this.find(app, oldName, tx);
       if (newName !== oldName) {
-        this.assertNameFree(app, newName);
-        this.db.prepare('UPDATE deployments SET name = ? WHERE id = ?').run(newName, row.id);
+        await this.assertNameFree(tx, app, newName);
+        await tx.run('UPDATE deployments SET name = ? WHERE id = ?', newName, row.id);
       }
       return { ...row, name: newName };
-    })();
+    });
   }
 
   /** Removes the deployment with its releases; the caller collects the blobs left unused. */
-  remove(app: AppRow, name: string): void {
-    const row = this.find(app, name);
-    this.db.prepare('DELETE FROM deployments WHERE id = ?').run(row.id);
+  async remove(app: AppRow, name: string): Promise<void> {
+    const row = await this.find(app, name);
+    await this.db.run('DELETE FROM deployments WHERE id = ?', row.id);
   }
 
-  private assertNameFree(app: AppRow, name: string): void {
-    if (this.db.prepare('SELECT 1 FROM deployments WHERE app_id = ? AND name = ?').get(app.id, name)) {
+  private async assertNameFree(q: SqlRunner, app: AppRow, name: string): Promise<void> {
+    if (await q.get('SELECT 1 AS found FROM deployments WHERE app_id = ? AND name = ?', app.id, name)) {
       throw conflict(`A deployment named "${name}" already exists in this app.`);
     }
   }

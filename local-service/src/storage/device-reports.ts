@@ -1,9 +1,10 @@
 /**
  * Device reports and the install metrics they feed. Each report counts once per device, label and kind;
  * `installed` moves the device's active count from the label it ran to the new one, `downloaded` and
- * `failed` count one each. One transaction per report, so reports at once never lose a count.
+ * `failed` count one each. One transaction per report, holding the device's lock, so reports at once, through any instance, never
+ * lose a count; the counters are changed in place (`x = x + 1`), never read and written back.
  */
-import type { Db } from './database.ts';
+import type { Database, Transaction } from './sql.ts';
 import type { DeploymentRow } from './deployments.ts';
 
 export const REPORT_KINDS = ['downloaded', 'installed', 'failed'] as const;
@@ -38,53 +39,63 @@ const COLUMN: Record<ReportKind, string> = {
 
 export class DeviceReports {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
   /** Records the report; false when this device had reported it already (nothing counted again). */
-  record(deployment: DeploymentRow, report: DeviceReport): boolean {
-    return this.db.transaction(() => {
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO device_reports (deployment_id, device_id, label, status, reported_time)
-           VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        )
-        .run(deployment.id, report.deviceId, report.label, report.status, this.now());
-      if (inserted.changes === 0) return false;
-      this.add(deployment, report.label, COLUMN[report.status], 1);
-      if (report.status === 'installed') this.moveActive(deployment, report);
+  record(deployment: DeploymentRow, report: DeviceReport): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`device ${deployment.id} ${report.deviceId}`);
+      const inserted = await tx.run(
+        `INSERT INTO device_reports (deployment_id, device_id, label, status, reported_time)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        deployment.id,
+        report.deviceId,
+        report.label,
+        report.status,
+        this.now(),
+      );
+      if (inserted === 0) return false;
+      await this.add(tx, deployment, report.label, COLUMN[report.status], 1);
+      if (report.status === 'installed') await this.moveActive(tx, deployment, report);
       return true;
-    })();
+    });
   }
 
-  private add(deployment: DeploymentRow, label: string, column: string, by: number): void {
+  private async add(tx: Transaction, deployment: DeploymentRow, label: string, column: string, by: number) {
     // The column comes from the fixed table above, never from the request.
-    this.db
-      .prepare(
-        `INSERT INTO metrics (deployment_id, metric_key, ${column}) VALUES (?, ?, MAX(0, ?))
-         ON CONFLICT (deployment_id, metric_key) DO UPDATE SET ${column} = MAX(0, ${column} + ?)`,
-      )
-      .run(deployment.id, label, by, by);
+    await tx.run(
+      `INSERT INTO metrics (deployment_id, metric_key, ${column}) VALUES (?, ?, CASE WHEN ? < 0 THEN 0 ELSE ? END)
+       ON CONFLICT (deployment_id, metric_key) DO UPDATE SET
+         ${column} = CASE WHEN metrics.${column} + ? < 0 THEN 0 ELSE metrics.${column} + ? END`,
+      deployment.id,
+      label,
+      by,
+      by,
+      by,
+      by,
+    );
     // The same change in its hour, for the series (active as a change, summed up when read).
-    this.db
-      .prepare(
-        `INSERT INTO metric_hours (deployment_id, metric_key, hour, ${column}) VALUES (?, ?, ?, ?)
-         ON CONFLICT (deployment_id, metric_key, hour) DO UPDATE SET ${column} = ${column} + excluded.${column}`,
-      )
-      .run(deployment.id, label, hourOf(this.now()), by);
+    await tx.run(
+      `INSERT INTO metric_hours (deployment_id, metric_key, hour, ${column}) VALUES (?, ?, ?, ?)
+       ON CONFLICT (deployment_id, metric_key, hour) DO UPDATE SET
+         ${column} = metric_hours.${column} + excluded.${column}`,
+      deployment.id,
+      label,
+      hourOf(this.now()),
+      by,
+    );
   }
 
   /**
    * Per hour that saw reports, from `since` on: each label's active devices at the hour's end (every
    * change before counted) and the downloads, installs and failures within the hour. Oldest first.
    */
-  series(deployment: DeploymentRow, since: number): SeriesPoint[] {
-    const rows = this.db
-      .prepare('SELECT * FROM metric_hours WHERE deployment_id = ? ORDER BY hour, metric_key')
-      .all(deployment.id) as Array<
+  async series(deployment: DeploymentRow, since: number): Promise<SeriesPoint[]> {
+    const rows = await this.db.all<
       { metric_key: string; hour: number } & Record<(typeof REPORT_KINDS)[number] | 'active', number>
-    >;
+    >('SELECT * FROM metric_hours WHERE deployment_id = ? ORDER BY hour, metric_key', deployment.id);
     const active = new Map<string, number>();
     const points: SeriesPoint[] = [];
     for (const row of rows) {
@@ -103,24 +114,29 @@ export class DeviceReports {
     return points;
   }
 
-  private moveActive(deployment: DeploymentRow, report: DeviceReport): void {
-    const known = this.db
-      .prepare('SELECT label FROM device_labels WHERE deployment_id = ? AND device_id = ?')
-      .get(deployment.id, report.deviceId) as { label: string } | undefined;
+  private async moveActive(tx: Transaction, deployment: DeploymentRow, report: DeviceReport): Promise<void> {
+    const known = await tx.get<{ label: string }>(
+      'SELECT label FROM device_labels WHERE deployment_id = ? AND device_id = ?',
+      deployment.id,
+      report.deviceId,
+    );
     const left = known?.label ?? report.previousLabel;
     if (left === report.label) return;
     if (left !== undefined && left !== '') {
-      const had = this.db
-        .prepare('SELECT active FROM metrics WHERE deployment_id = ? AND metric_key = ?')
-        .get(deployment.id, left) as { active: number } | undefined;
-      if (had && had.active > 0) this.add(deployment, left, 'active', -1);
+      const had = await tx.get<{ active: number }>(
+        'SELECT active FROM metrics WHERE deployment_id = ? AND metric_key = ?',
+        deployment.id,
+        left,
+      );
+      if (had && had.active > 0) await this.add(tx, deployment, left, 'active', -1);
     }
-    this.add(deployment, report.label, 'active', 1);
-    this.db
-      .prepare(
-        `INSERT INTO device_labels (deployment_id, device_id, label) VALUES (?, ?, ?)
-         ON CONFLICT (deployment_id, device_id) DO UPDATE SET label = excluded.label`,
-      )
-      .run(deployment.id, report.deviceId, report.label);
+    await this.add(tx, deployment, report.label, 'active', 1);
+    await tx.run(
+      `INSERT INTO device_labels (deployment_id, device_id, label) VALUES (?, ?, ?)
+       ON CONFLICT (deployment_id, device_id) DO UPDATE SET label = excluded.label`,
+      deployment.id,
+      report.deviceId,
+      report.label,
+    );
   }
 }

@@ -1,0 +1,13 @@
+/**
+ * The blob store a setting names: `s3://bucket/prefix` for an object store, otherwise a folder (relative to
+ * the data folder); the data folder itself when there is no setting.
+ */
+import path from 'node:path';
+import type { BlobStore } from './blob-store.ts';
+import { FolderBlobStore } from './folder-blob-store.ts';
+import { isS3Url, S3BlobStore } from './s3-blob-store.ts';
+
+export async function openBlobStore(dataDir: string, setting?: string): Promise<BlobStore> {
+  if (setting && isS3Url(setting)) return S3BlobStore.open(setting);
+  return new FolderBlobStore(path.resolve(dataDir, setting ?? '.'));
+}
