@@ -3,6 +3,9 @@
  * Node 20 runs nothing when `--test` gets no file arguments, so the files are listed here, and finding none
  * is a failure rather than a silent pass.
  *
+ * A PostgreSQL server and an S3-compatible store (Swift) are started for the run and stopped after it; the
+ * service's own tests run once on SQLite and a folder and once more on them.
+ *
  * The tests get a temporary folder of their own; whatever they leave in it fails the run, by name, so a
  * test (or the code under test) that forgets its clean-up is caught rather than filling the machine's.
  */
@@ -10,6 +13,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startTeamStores, STORE_CONFIGURATIONS } from '../test/helpers/team-stores.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -39,19 +43,44 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+/** Tests of the service itself, run once per store configuration (SQLite and a folder, then the team's). */
+const SERVICE_TESTS = path.join(root, 'test', 'integration', 'local-service') + path.sep;
+
+function runNodeTest(list: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...list], {
+      cwd: root,
+      stdio: 'inherit',
+      env,
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
 const testTemp = mkdtempSync(path.join(os.tmpdir(), 'tovrin-tests-'));
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, TMPDIR: testTemp },
-});
-child.on('exit', (code, signal) => {
-  // tsx, which runs the tests, keeps its compile cache there: the runner's, not a test's.
-  const left = readdirSync(testTemp).filter((name) => !/^tsx-/.test(name));
-  rmSync(testTemp, { recursive: true, force: true });
-  if (left.length > 0) {
-    console.error(`The tests left ${left.length} entries in the temporary folder: ${left.sort().join(', ')}`);
-    process.exit(1);
-  }
-  process.exit(code ?? (signal ? 1 : 0));
-});
+let teamStores: Awaited<ReturnType<typeof startTeamStores>>;
+try {
+  teamStores = await startTeamStores();
+} catch (error) {
+  console.error(`The team service's stores for the tests could not be started: ${(error as Error).message}`);
+  process.exit(1);
+}
+const env = { ...process.env, ...teamStores.env, TMPDIR: testTemp };
+let code = 0;
+for (const configuration of STORE_CONFIGURATIONS) {
+  const list =
+    configuration.id === 'embedded' ? files : files.filter((file) => file.startsWith(SERVICE_TESTS));
+  if (list.length === 0) continue;
+  if (configuration.id !== 'embedded') console.log(`# The service's tests again, on ${configuration.title}`);
+  const result = await runNodeTest(list, { ...env, TOVRIN_TEST_STORES: configuration.id });
+  code ||= result;
+}
+await teamStores.stop();
+// tsx, which runs the tests, keeps its compile cache there: the runner's, not a test's.
+const left = readdirSync(testTemp).filter((name) => !/^tsx-/.test(name));
+rmSync(testTemp, { recursive: true, force: true });
+if (left.length > 0) {
+  console.error(`The tests left ${left.length} entries in the temporary folder: ${left.sort().join(', ')}`);
+  process.exit(1);
+}
+process.exit(code);

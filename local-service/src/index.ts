@@ -83,6 +83,8 @@ export interface LocalService {
   /** Base address, without a final "/". */
   readonly url: string;
   readonly dataDir: string;
+  /** Where uploads are received and checked before they go to the blob store. */
+  readonly uploadFolder: string;
   /** The demo account created by this start, when `demo` was asked for and the service was empty. */
   readonly demoAccount?: DemoAccount;
   close(): Promise<void>;
@@ -183,6 +185,7 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
     return {
       url,
       dataDir,
+      uploadFolder: store.uploadFolder,
       demoAccount,
       close() {
         closed ??= closeServer(server, timeLimits.closeGraceMs).then(release);

@@ -61,9 +61,9 @@ function reason(error: unknown): string {
 }
 
 async function recordedVersion(tx: Transaction, db: Database): Promise<number> {
-  await tx.exec(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_time INTEGER NOT NULL)',
-  );
+  const table =
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER NOT NULL UNIQUE, applied_time INTEGER NOT NULL)';
+  await tx.exec(db.kind === 'postgres' ? forPostgres(table) : table);
   const row = await tx.get<{ version: number | null }>(
     'SELECT MAX(version) AS version FROM schema_migrations',
   );

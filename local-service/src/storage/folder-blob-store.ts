@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { newSecret } from '../security/secrets.ts';
-import type { BlobStore, StoredObject } from './blob-store.ts';
+import { clearFolder, type BlobStore, type StoredObject } from './blob-store.ts';
 
 export class FolderBlobStore implements BlobStore {
   readonly blobDir: string;
@@ -17,6 +17,10 @@ export class FolderBlobStore implements BlobStore {
     this.tempDir = path.join(root, 'tmp');
     fs.mkdirSync(this.blobDir, { recursive: true });
     fs.mkdirSync(this.tempDir, { recursive: true });
+  }
+
+  get uploadFolder(): string {
+    return this.tempDir;
   }
 
   get description(): string {
@@ -57,13 +61,8 @@ export class FolderBlobStore implements BlobStore {
     }
   }
 
-  async clearUnfinished(graceMs: number): Promise<void> {
-    const before = Date.now() - graceMs;
-    for (const name of await fs.promises.readdir(this.tempDir)) {
-      const file = path.join(this.tempDir, name);
-      const stat = await fs.promises.stat(file).catch(() => undefined);
-      if (stat && (graceMs === 0 || stat.mtimeMs < before)) await this.discardTemp(file);
-    }
+  clearUnfinished(graceMs: number): Promise<void> {
+    return clearFolder(this.tempDir, graceMs);
   }
 
   async close(): Promise<void> {}

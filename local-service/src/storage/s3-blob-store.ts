@@ -1,16 +1,16 @@
 /**
  * Packages in an S3-compatible object store, named `s3://bucket/prefix`, with the endpoint, region and
  * credentials from the usual AWS settings (`AWS_ENDPOINT_URL_S3` or `AWS_ENDPOINT_URL`, `AWS_REGION`,
- * `AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, or a profile). An upload is received and checked on this
- * machine first, then streamed to the store, in parts when it is large; a download streams from the store.
+ * `AWS_ACCESS_KEY_ID` and `AWS_SECRET_ACCESS_KEY`, or a profile). An upload is received and checked in the
+ * data folder's `tmp/` first, then streamed to the store, in parts when it is large; a download streams from
+ * the store.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { newSecret } from '../security/secrets.ts';
-import type { BlobStore, StoredObject } from './blob-store.ts';
+import { clearFolder, type BlobStore, type StoredObject } from './blob-store.ts';
 
 // The SDK warns on every start that its releases from 2027 on need Node 22; that is ours to track, not the
 // operator's to read in the service's output.
@@ -47,12 +47,16 @@ export class S3BlobStore implements BlobStore {
     private readonly client: S3Client,
     private readonly sdk: typeof import('@aws-sdk/client-s3'),
     private readonly location: S3Location,
-    private readonly tempDir: string,
+    readonly uploadFolder: string,
     readonly description: string,
   ) {}
 
   /** Connects and checks that the bucket can be reached; fails in one line that names it. */
-  static async open(setting: string, env: NodeJS.ProcessEnv = process.env): Promise<S3BlobStore> {
+  static async open(
+    setting: string,
+    uploadFolder: string,
+    env: NodeJS.ProcessEnv = process.env,
+  ): Promise<S3BlobStore> {
     const location = parseS3Url(setting);
     // Loaded only here: the embedded default never pays for the SDK.
     const sdk = await import('@aws-sdk/client-s3');
@@ -72,8 +76,8 @@ export class S3BlobStore implements BlobStore {
         cause: error,
       });
     }
-    const tempDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tovrin-uploads-'));
-    return new S3BlobStore(client, sdk, location, tempDir, description);
+    await fs.promises.mkdir(uploadFolder, { recursive: true });
+    return new S3BlobStore(client, sdk, location, uploadFolder, description);
   }
 
   private key(blobId: string): string {
@@ -81,7 +85,7 @@ export class S3BlobStore implements BlobStore {
   }
 
   newTempPath(): string {
-    return path.join(this.tempDir, `${newSecret()}.upload`);
+    return path.join(this.uploadFolder, `${newSecret()}.upload`);
   }
 
   async discardTemp(filePath: string): Promise<void> {
@@ -147,8 +151,9 @@ export class S3BlobStore implements BlobStore {
     } while (token);
   }
 
-  /** Aborts multipart uploads under the prefix that some instance began and never finished. */
+  /** Received files, and multipart uploads under the prefix that some instance began and never finished. */
   async clearUnfinished(graceMs: number): Promise<void> {
+    await clearFolder(this.uploadFolder, graceMs);
     const before = Date.now() - graceMs;
     const page = await this.client.send(
       new this.sdk.ListMultipartUploadsCommand({
@@ -170,7 +175,6 @@ export class S3BlobStore implements BlobStore {
 
   async close(): Promise<void> {
     this.client.destroy();
-    await fs.promises.rm(this.tempDir, { recursive: true, force: true });
   }
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { DATABASE_FILE } from '../../../local-service/src/storage/database.ts';
-import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
+import { OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 
 const UPLOADS = 200;
 
@@ -54,13 +54,15 @@ describe('local service: concurrent uploads', () => {
       Array.from({ length: UPLOADS }, (_, i) => `v${i + 1}`),
     );
     assert.equal(new Set(history.map((item) => item.packageHash)).size, UPLOADS);
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, UPLOADS);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
-    const db = new Database(path.join(fx.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    } finally {
-      db.close();
+    assert.equal((await fx.storedBlobs()).length, UPLOADS);
+    assert.deepEqual(fx.uploads(), []);
+    if (fx.stores === 'embedded') {
+      const db = new Database(path.join(fx.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        db.close();
+      }
     }
   });
 });

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
+import { OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 
 const LIMIT = 64 * 1024;
 
@@ -45,8 +45,8 @@ describe('local service: faults', () => {
   }
 
   async function assertNothingStored(): Promise<void> {
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
-    assert.deepEqual(filesIn(fx.dataDir, 'blobs'), []);
+    assert.deepEqual(fx.uploads(), []);
+    assert.deepEqual(await fx.storedBlobs(), []);
     const history = await call('GET', '/apps/Faulty/deployments/Staging/history');
     assert.deepEqual(await history.json(), { history: [] });
   }
@@ -159,12 +159,12 @@ describe('local service: faults', () => {
     socket.write(head);
     socket.write(fs.readFileSync(goodZip).subarray(0, 100));
     // Wait until the service has started writing the temporary file, then cut the line.
-    for (let i = 0; i < 100 && filesIn(fx.dataDir, 'tmp').length === 0; i++) {
+    for (let i = 0; i < 100 && fx.uploads().length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    assert.equal(filesIn(fx.dataDir, 'tmp').length, 1, 'the upload was under way');
+    assert.equal(fx.uploads().length, 1, 'the upload was under way');
     socket.destroy();
-    for (let i = 0; i < 200 && filesIn(fx.dataDir, 'tmp').length > 0; i++) {
+    for (let i = 0; i < 200 && fx.uploads().length > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await assertNothingStored();
@@ -176,14 +176,14 @@ describe('local service: faults', () => {
     assert.equal(response.status, 201);
     const { package: released } = (await response.json()) as { package: { label: string } };
     assert.equal(released.label, 'v1');
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 1);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
+    assert.equal((await fx.storedBlobs()).length, 1);
+    assert.deepEqual(fx.uploads(), []);
   });
 
   it('answers 404 for a stored package whose file has gone, without naming the data folder', async () => {
     const history = await call('GET', '/apps/Faulty/deployments/Staging/history');
     const [released] = ((await history.json()) as { history: { blobUrl: string }[] }).history;
-    fs.rmSync(path.join(fx.dataDir, 'blobs', path.basename(released.blobUrl)));
+    await fx.removeStoredBlob(path.basename(released.blobUrl));
     const blob = await fetch(released.blobUrl);
     assert.equal(blob.status, 404);
     assert.doesNotMatch(await blob.text(), new RegExp(path.basename(fx.dataDir), 'u'));

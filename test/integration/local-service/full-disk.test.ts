@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
+import { OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 import { root } from './service-cli.ts';
 import { startLocalService } from '../../../local-service/src/index.ts';
 
@@ -75,7 +75,7 @@ describe('local service: a full disk', { skip: disk === null && 'needs root and 
     assert.equal(response.status, 507);
     assert.match(await response.text(), /data folder is full, so nothing was stored/u);
     assert.match(logged.join(''), /POST \/apps\/Full\/deployments\/Staging\/release failed: .*ENOSPC/u);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), [], 'the partial file is gone');
+    assert.deepEqual(fx.uploads(), [], 'the partial file is gone');
   });
 
   it('says in one line that a start on a full disk failed, in a new data folder or in one in use', async () => {

@@ -11,7 +11,7 @@ import yazl from 'yazl';
 import { writeReleaseArchive } from '../../../app/packaging/archive/release-archive.ts';
 import { generatePackageManifestFromZip } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { packageHashOfArchive } from '../../../local-service/src/package-hash.ts';
-import { filesIn, OWNER, startFixture, tempDir, type Fixture } from './service-fixture.ts';
+import { OWNER, startFixture, tempDir, type Fixture } from './service-fixture.ts';
 
 const LIMITS = { maxInflatedBytes: 1 << 30, maxEntries: 100_000 };
 
@@ -207,8 +207,8 @@ describe('crafted packages', () => {
           return true;
         },
       );
-      assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
-      assert.deepEqual(filesIn(fx.dataDir, 'blobs'), []);
+      assert.deepEqual(fx.uploads(), []);
+      assert.deepEqual(await fx.storedBlobs(), []);
     });
   }
 });

@@ -6,21 +6,37 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { startLocalService } from '../../../local-service/src/index.ts';
 import { MIGRATIONS } from '../../../local-service/src/storage/migrations.ts';
 import { resetPassword } from '../../../local-service/src/reset-password.ts';
 import { demoAccountLine } from '../../../scripts/demo-account-line.ts';
-import { filesIn, JarClient, OWNER, startFixture, tempDir, writeZip } from './service-fixture.ts';
+import { currentStores } from '../../helpers/team-stores.ts';
+import {
+  filesIn,
+  JarClient,
+  OWNER,
+  startFixture,
+  teamSettings,
+  tempDir,
+  writeZip,
+} from './service-fixture.ts';
 
 describe('local service: persistence', () => {
   const dataDir = tempDir('tovrin-ls-persist-');
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  let team: Awaited<ReturnType<typeof teamSettings>>;
+  before(async () => {
+    team = await teamSettings();
+  });
+  after(async () => {
+    await team?.remove();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('keeps accounts, keys, sessions, apps and releases across a restart', async () => {
-    const first = await startFixture([], { dataDir });
+    const first = await startFixture([], { dataDir, ...team?.options });
     const sdk = first.client(first.keys.owner);
     await sdk.addApp('Kept/App', 'Android', 'React-Native');
     const archive = await writeZip(path.join(dataDir, '..', `kept-${process.pid}.zip`), {
@@ -38,6 +54,7 @@ describe('local service: persistence', () => {
     const second = await startLocalService({
       port: 0,
       dataDir,
+      ...team?.options,
       seed: { accounts: [{ email: OWNER, password: 'other-password', accessKey: first.keys.owner }] },
     });
     try {
@@ -78,7 +95,10 @@ describe('local service: persistence', () => {
     }
   });
 
-  it('sweeps what a crash leaves in the data folder on the next start', async () => {
+  // The data folder's own files: on the team's stores the sweep waits for leftovers to age (team tests).
+  const folderOnly = currentStores() === 'team' && 'SQLite and the folder alone';
+
+  it('sweeps what a crash leaves in the data folder on the next start', { skip: folderOnly }, async () => {
     fs.writeFileSync(path.join(dataDir, 'tmp', 'half-an-upload.upload'), 'partial');
     const orphan = 'A'.repeat(43);
     fs.writeFileSync(path.join(dataDir, 'blobs', orphan), 'moved, never committed');
@@ -93,15 +113,19 @@ describe('local service: persistence', () => {
     }
   });
 
-  it('records the schema version, and refuses a data folder from a newer service', async () => {
-    const file = path.join(dataDir, 'service.sqlite');
-    const db = new Database(file);
-    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.at(-1)?.version);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    db.pragma('user_version = 999');
-    db.close();
-    await assert.rejects(startLocalService({ port: 0, dataDir }), /newer local service/u);
-  });
+  it(
+    'records the schema version, and refuses a data folder from a newer service',
+    { skip: folderOnly },
+    async () => {
+      const file = path.join(dataDir, 'service.sqlite');
+      const db = new Database(file);
+      assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.at(-1)?.version);
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      db.pragma('user_version = 999');
+      db.close();
+      await assert.rejects(startLocalService({ port: 0, dataDir }), /newer local service/u);
+    },
+  );
 
   it('makes nothing when a start fails, so the demo account of the next start is still announced', async () => {
     const folder = tempDir('tovrin-ls-failed-start-');

@@ -11,7 +11,7 @@ import {
   generatePackageHashFromDirectory,
   generatePackageManifestFromZip,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
-import { filesIn, FRIEND, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
+import { FRIEND, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 
 interface Failure {
   statusCode: number;
@@ -77,7 +77,7 @@ describe('local service: releases', () => {
 
     const deployment = await sdk.getDeployment('Rel', 'Staging');
     assert.deepEqual(deployment.package, released);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), [], 'no temporary file is left');
+    assert.deepEqual(fx.uploads(), [], 'no temporary file is left');
   });
 
   it('refuses a release identical to the current one with 409, and counts labels per deployment', async () => {
@@ -195,20 +195,20 @@ describe('local service: releases', () => {
   it('clears a history and removes the blobs nothing else uses', async () => {
     const sdk = fx.client(fx.keys.owner);
     // Rel: one upload (promoted to Production on the same blob); team/rel: a, b, c in Production, a in Staging.
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 5);
+    assert.equal((await fx.storedBlobs()).length, 5);
     await sdk.clearDeploymentHistory('team/rel', 'Production');
     assert.deepEqual(await sdk.getDeploymentHistory('team/rel', 'Production'), []);
     assert.equal((await sdk.getDeployment('team/rel', 'Production')).package, undefined);
     // The Production uploads go, rollbacks included; Staging's own upload of the same content stays.
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 2);
+    assert.equal((await fx.storedBlobs()).length, 2);
     assert.equal((await sdk.getDeployment('team/rel', 'Staging')).package?.label, 'v1');
     const next = await sdk.release('team/rel', 'Production', path.join(work, 'b.zip'), '2.0.0', {});
     assert.equal(next.label, 'v1');
 
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 3);
+    assert.equal((await fx.storedBlobs()).length, 3);
 
     await sdk.removeApp('team/rel');
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 1, 'removing the app removes its blobs');
+    assert.equal((await fx.storedBlobs()).length, 1, 'removing the app removes its blobs');
     assert.equal((await sdk.getDeployment('Rel', 'Production')).package?.label, 'v1');
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../../../local-service/src/index.ts';
 import { AccountManager } from '../../../app/tovrin/script/index.ts';
 import { testClient } from '../../helpers/clients.ts';
+import { currentStores, newTeamBlobs, newTeamDatabase, type TeamBlobs } from '../../helpers/team-stores.ts';
 
 export const PASSWORD = 'pass1234';
 export const OWNER = 'owner@example.com';
@@ -33,9 +34,18 @@ export function tempDir(prefix = 'tovrin-ls-'): string {
 export interface Fixture {
   readonly service: LocalService;
   readonly dataDir: string;
+  /** What the service keeps its data in; `team` also hands over the object store's prefix. */
+  readonly stores: 'embedded' | 'team';
+  readonly teamBlobs?: TeamBlobs;
   /** Access keys seeded for the three accounts. */
   readonly keys: { readonly owner: string; readonly friend: string; readonly stranger: string };
   client(key: string): AccountManager;
+  /** Uploads being received now: files in the service's upload folder. */
+  uploads(): string[];
+  /** The ids of the packages in the blob store, whichever store it is. */
+  storedBlobs(): Promise<string[]>;
+  /** Takes a package out of the blob store behind the service's back. */
+  removeStoredBlob(id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,7 +56,10 @@ export async function startFixture(
 ): Promise<Fixture> {
   const dataDir = options.dataDir ?? tempDir();
   const keys = { owner: newKey(), friend: newKey(), stranger: newKey() };
+  // A caller that names its own database (to restart on it) has made its team settings itself.
+  const team = options.database === undefined ? await teamSettings() : undefined;
   const service = await startLocalService({
+    ...team?.options,
     ...options,
     port: 0,
     dataDir,
@@ -62,11 +75,41 @@ export async function startFixture(
   return {
     service,
     dataDir,
+    stores: team ? 'team' : 'embedded',
+    teamBlobs: team?.blobs,
     keys,
     client: (key) => testClient(key, service.url),
+    uploads: () => fs.readdirSync(service.uploadFolder),
+    storedBlobs: async () => (team ? team.blobs.list() : filesIn(dataDir, 'blobs')),
+    removeStoredBlob: async (id) => {
+      if (team) await team.blobs.remove(id);
+      else fs.rmSync(path.join(dataDir, 'blobs', id));
+    },
     async close() {
       await service.close();
+      await team?.remove();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Under the team configuration: a database and a blob prefix of the service's own on the test servers, and
+ * what removes them. Undefined under the embedded one.
+ */
+export async function teamSettings(): Promise<
+  | { options: Pick<LocalServiceOptions, 'database' | 'blobs'>; blobs: TeamBlobs; remove(): Promise<void> }
+  | undefined
+> {
+  if (currentStores() !== 'team') return undefined;
+  const database = await newTeamDatabase();
+  const blobs = newTeamBlobs();
+  return {
+    options: { database: database.url, blobs: blobs.url },
+    blobs,
+    async remove() {
+      await database.drop();
+      await blobs.clear();
     },
   };
 }

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { filesIn, OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
+import { OWNER, startFixture, tempDir, writeZip, type Fixture } from './service-fixture.ts';
 import { startCli } from './service-cli.ts';
 
 const LIMITS = { headersMs: 600, idleMs: 800, closeGraceMs: 300, trickleWindowMs: 600, trickleBytes: 1024 };
@@ -127,9 +127,9 @@ describe('local service: stalled clients', () => {
     assert.match(answer, /^HTTP\/1\.1 201/u, 'the slow upload was taken');
 
     assert.ok((await stalledEnd) < 5_000, 'the stalled upload was ended');
-    for (let i = 0; i < 100 && filesIn(fx.dataDir, 'tmp').length > 0; i++) await sleep(20);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), [], 'no temporary file is left');
-    assert.equal(filesIn(fx.dataDir, 'blobs').length, 1, 'only the slow upload was stored');
+    for (let i = 0; i < 100 && fx.uploads().length > 0; i++) await sleep(20);
+    assert.deepEqual(fx.uploads(), [], 'no temporary file is left');
+    assert.equal((await fx.storedBlobs()).length, 1, 'only the slow upload was stored');
   });
 
   it('ends an upload that trickles in, a few bytes at a time within the idle limit', async () => {
@@ -145,8 +145,8 @@ describe('local service: stalled clients', () => {
     }
     assert.ok(closed, 'ended while it still trickled');
     assert.ok((await ended) < 2_500, `ended after ${await ended} ms`);
-    for (let i = 0; i < 100 && filesIn(fx.dataDir, 'tmp').length > 0; i++) await sleep(20);
-    assert.deepEqual(filesIn(fx.dataDir, 'tmp'), []);
+    for (let i = 0; i < 100 && fx.uploads().length > 0; i++) await sleep(20);
+    assert.deepEqual(fx.uploads(), []);
   });
 });
 
