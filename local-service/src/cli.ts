@@ -14,6 +14,11 @@ const USAGE = `Usage: npm run local-service -- [options]
   --port <n>              port to listen on (default ${LOCAL_SERVICE_PORT}; 0 picks a free one)
   --host <address>        address to listen on (default ${LOCAL_SERVICE_HOST}, this machine only)
   --data-dir <folder>     database and release packages (default ${defaultDataDir()})
+  --database <url>        postgres://user:password@host:port/name for a database shared by several
+                          instances, or a SQLite file (default: service.sqlite in the data folder)
+  --blobs <url>           s3://bucket/prefix for an S3-compatible object store (endpoint, region and
+                          credentials from AWS_ENDPOINT_URL_S3 or AWS_ENDPOINT_URL, AWS_REGION,
+                          AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY), or a folder (default: the data folder)
   --max-package-mb <n>    largest release package accepted, in MiB (default 200)
   --allowed-host <name>   a host name the screens and sign-in pages answer to, besides the
                           service's own addresses (may be given more than once)
@@ -24,7 +29,8 @@ const USAGE = `Usage: npm run local-service -- [options]
 
 Settings: TOVRIN_DEMO_EMAIL (demo account made on the first start, default demo@example.com),
 TOVRIN_DEMO_PASSWORD (its password; generated and printed once when not set),
-TOVRIN_ALLOWED_HOSTS (host names as --allowed-host takes them, separated by commas).`;
+TOVRIN_ALLOWED_HOSTS (host names as --allowed-host takes them, separated by commas),
+TOVRIN_DATABASE_URL and TOVRIN_BLOB_URL (as --database and --blobs; the options win).`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -39,6 +45,12 @@ function numberOption(value: string | undefined, name: string, min: number, max:
   return parsed;
 }
 
+/** A file or folder setting is relative to where the user was; an address stays as it is. */
+function fromUserFolder(setting: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//iu.test(setting)) return setting;
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), setting);
+}
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -47,6 +59,8 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         host: { type: 'string' },
         'data-dir': { type: 'string' },
+        database: { type: 'string' },
+        blobs: { type: 'string' },
         'max-package-mb': { type: 'string' },
         'allowed-host': { type: 'string', multiple: true },
         'max-connections-per-address': { type: 'string' },
@@ -67,8 +81,17 @@ async function main(): Promise<void> {
   const dataDir = values['data-dir']
     ? path.resolve(process.env.INIT_CWD ?? process.cwd(), values['data-dir'])
     : defaultDataDir();
+  const databaseSetting = values.database ?? (process.env.TOVRIN_DATABASE_URL || undefined);
+  const blobSetting = values.blobs ?? (process.env.TOVRIN_BLOB_URL || undefined);
+  const database = databaseSetting === undefined ? undefined : fromUserFolder(databaseSetting);
+  const blobs = blobSetting === undefined ? undefined : fromUserFolder(blobSetting);
   if (values['reset-password'] !== undefined) {
-    const password = await resetPassword(dataDir, values['reset-password'], process.env.TOVRIN_DEMO_PASSWORD);
+    const password = await resetPassword(
+      dataDir,
+      values['reset-password'],
+      process.env.TOVRIN_DEMO_PASSWORD,
+      database,
+    );
     process.stdout.write(
       password.generated
         ? `New password for ${password.email}: ${password.value}\n(shown only now; every login session of the account has ended)\n`
@@ -81,6 +104,8 @@ async function main(): Promise<void> {
     port: numberOption(values.port, 'port', 0, 65535) ?? LOCAL_SERVICE_PORT,
     host: values.host ?? LOCAL_SERVICE_HOST,
     dataDir,
+    database,
+    blobs,
     maxPackageBytes: megabytes === undefined ? undefined : megabytes * 1024 * 1024,
     logger: values.log ?? false,
     demo: { email: process.env.TOVRIN_DEMO_EMAIL, password: process.env.TOVRIN_DEMO_PASSWORD },
@@ -95,7 +120,10 @@ async function main(): Promise<void> {
       1_000_000,
     ),
   });
-  process.stdout.write(`Tovrin local service listening on ${service.url}\nData folder: ${service.dataDir}\n`);
+  process.stdout.write(
+    `Tovrin local service listening on ${service.url}\nData folder: ${service.dataDir}\n` +
+      `Database: ${service.database}\nPackages: ${service.blobStore}\n`,
+  );
   const demo = service.demoAccount;
   if (demo?.createdNow) {
     process.stdout.write(`Created the demo account ${demo.email}`);

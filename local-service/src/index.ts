@@ -85,6 +85,10 @@ export interface LocalService {
   readonly dataDir: string;
   /** Where uploads are received and checked before they go to the blob store. */
   readonly uploadFolder: string;
+  /** The database, as a message may name it (an address without its password). */
+  readonly database: string;
+  /** The blob store, as a message may name it. */
+  readonly blobStore: string;
   /** The demo account created by this start, when `demo` was asked for and the service was empty. */
   readonly demoAccount?: DemoAccount;
   close(): Promise<void>;
@@ -186,6 +190,8 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
       url,
       dataDir,
       uploadFolder: store.uploadFolder,
+      database: db.description,
+      blobStore: store.description,
       demoAccount,
       close() {
         closed ??= closeServer(server, timeLimits.closeGraceMs).then(release);
