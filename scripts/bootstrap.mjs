@@ -9,9 +9,11 @@
 // 2. For the window without Electron, and for the tests: a Chromium-family browser and a CJK font, through
 //    the system's package manager when that needs no password (root, or sudo that asks for nothing),
 //    otherwise one line saying exactly what to run.
+// 3. For the tests: PostgreSQL and OpenStack Swift, the team service's database and object store, which the
+//    tests start themselves (nothing is started as a system service).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -103,7 +105,7 @@ function hasCjkFont() {
 }
 
 /** Debian and Ubuntu: apt-get, as root or through sudo that asks for nothing; otherwise the command to run. */
-function installSystemPackages(packages, why) {
+function installSystemPackages(packages, why, noServices = false) {
   const command = `apt-get install -y --no-install-recommends ${packages.join(' ')}`;
   if (process.platform !== 'linux' || !onPath('apt-get')) {
     say(`${why}: install ${packages.join(' and ')} with this system's package manager.`);
@@ -118,10 +120,17 @@ function installSystemPackages(packages, why) {
   say(`${why}: installing ${packages.join(', ')} …`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const [program, ...rest] = [...prefix, 'apt-get'];
-  return (
-    run(program, [...rest, 'update', '-qq'], { env }) &&
-    run(program, [...rest, 'install', '-y', '-qq', '--no-install-recommends', ...packages], { env })
-  );
+  const policy = '/usr/sbin/policy-rc.d';
+  const blockServices = noServices && asRoot && !existsSync(policy);
+  if (blockServices) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    return (
+      run(program, [...rest, 'update', '-qq'], { env }) &&
+      run(program, [...rest, 'install', '-y', '-qq', '--no-install-recommends', ...packages], { env })
+    );
+  } finally {
+    if (blockServices) rmSync(policy, { force: true });
+  }
 }
 
 function ensureBrowserAndFont(why) {
@@ -131,14 +140,44 @@ function ensureBrowserAndFont(why) {
   if (missing.length > 0) installSystemPackages(missing, why);
 }
 
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  return (
+    existsSync(root) &&
+    readdirSync(root).some(
+      (version) => Number(version) >= 15 && existsSync(path.join(root, version, 'bin', 'postgres')),
+    )
+  );
+}
+
+const SWIFT = ['swift-proxy', 'swift-account', 'swift-container', 'swift-object'];
+
+function hasSwift() {
+  return [
+    'swift-proxy-server',
+    'swift-account-server',
+    'swift-container-server',
+    'swift-object-server',
+  ].every((name) => existsSync(path.join('/usr/bin', name)));
+}
+
+function ensureTeamStores() {
+  if (process.platform !== 'linux') return;
+  const missing = [...(hasPostgres() ? [] : ['postgresql']), ...(hasSwift() ? [] : SWIFT)];
+  // Debian starts a server it installs; the tests start their own, so the system's stays off.
+  if (missing.length > 0)
+    installSystemPackages(missing, "The team service's tests need PostgreSQL and Swift", true);
+}
+
 if (!script) {
   process.stderr.write('usage: node scripts/bootstrap.mjs <npm script> [arguments …]\n');
   process.exit(2);
 }
 installPackages();
-if (script.startsWith('test'))
+if (script.startsWith('test')) {
   ensureBrowserAndFont('The browser tests need a Chromium-family browser and a CJK font');
-else if (!hasElectronRuntime())
+  ensureTeamStores();
+} else if (!hasElectronRuntime())
   ensureBrowserAndFont('The window needs a Chromium-family browser and a CJK font');
 
 const child = spawnSync(npm, ['run', script, ...(scriptArgs.length ? ['--', ...scriptArgs] : [])], {

@@ -19,6 +19,8 @@ const USAGE = `Usage: npm run local-service -- [options]
   --blobs <url>           s3://bucket/prefix for an S3-compatible object store (endpoint, region and
                           credentials from AWS_ENDPOINT_URL_S3 or AWS_ENDPOINT_URL, AWS_REGION,
                           AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY), or a folder (default: the data folder)
+  --public-url <url>      the address clients and devices reach the service at (behind a load
+                          balancer, its address); written into download addresses
   --max-package-mb <n>    largest release package accepted, in MiB (default 200)
   --allowed-host <name>   a host name the screens and sign-in pages answer to, besides the
                           service's own addresses (may be given more than once)
@@ -51,6 +53,20 @@ function fromUserFolder(setting: string): string {
   return path.resolve(process.env.INIT_CWD ?? process.cwd(), setting);
 }
 
+function publicUrlOption(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    fail('--public-url must be an http or https address, such as https://updates.example.com.');
+  }
+  return value.replace(/\/+$/u, '');
+}
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -62,6 +78,7 @@ async function main(): Promise<void> {
         database: { type: 'string' },
         blobs: { type: 'string' },
         'max-package-mb': { type: 'string' },
+        'public-url': { type: 'string' },
         'allowed-host': { type: 'string', multiple: true },
         'max-connections-per-address': { type: 'string' },
         'reset-password': { type: 'string' },
@@ -77,7 +94,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  // npm runs the script inside the workspace folder; a relative folder means one relative to where the user was.
+  // npm runs the script in the project folder; a relative folder means one relative to where the user was
+  // (INIT_CWD: the root script runs the service itself, as a nested npm would set INIT_CWD to its own folder).
   const dataDir = values['data-dir']
     ? path.resolve(process.env.INIT_CWD ?? process.cwd(), values['data-dir'])
     : defaultDataDir();
@@ -106,6 +124,7 @@ async function main(): Promise<void> {
     dataDir,
     database,
     blobs,
+    publicUrl: publicUrlOption(values['public-url']),
     maxPackageBytes: megabytes === undefined ? undefined : megabytes * 1024 * 1024,
     logger: values.log ?? false,
     demo: { email: process.env.TOVRIN_DEMO_EMAIL, password: process.env.TOVRIN_DEMO_PASSWORD },
