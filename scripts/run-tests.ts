@@ -65,6 +65,12 @@ try {
   console.error(`The team service's stores for the tests could not be started: ${(error as Error).message}`);
   process.exit(1);
 }
+// Stopped with the run, or the servers would outlive it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void teamStores.stop().finally(() => process.exit(130));
+  });
+}
 const env = { ...process.env, ...teamStores.env, TMPDIR: testTemp };
 let code = 0;
 for (const configuration of STORE_CONFIGURATIONS) {

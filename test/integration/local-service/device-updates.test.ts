@@ -193,6 +193,32 @@ describe('local service: the update loop', () => {
     );
   });
 
+  it('forgets the counts per hour with the history, so a new v1 starts from nothing', async () => {
+    const sdk = fx.client(fx.keys.owner);
+    const deployment = await sdk.addDeployment('Loop', 'Cleared');
+    const work = scratchFolder('tovrin-ls-cleared-');
+    const release = async (content: string) =>
+      sdk.release(
+        'Loop',
+        'Cleared',
+        await writeZip(path.join(work, `${content}.zip`), { 'a.js': content }),
+        '1.0.0',
+        {},
+      );
+    const install = (deviceId: string) =>
+      api.report({ deploymentKey: deployment.key as string, deviceId, label: 'v1', status: 'installed' });
+    await release('before');
+    await Promise.all(['a', 'b', 'c'].map(install));
+    await sdk.clearDeploymentHistory('Loop', 'Cleared');
+    await release('after');
+    await install('d');
+    const series = await sdk.getDeploymentMetricsSeries('Loop', 'Cleared');
+    assert.deepEqual(
+      series.map(({ label, active, installed }) => [label, active, installed]),
+      [['v1', 1, 1]],
+    );
+  });
+
   it('refuses bad input with a clear 4xx, and a deployment key reaches no management route', async () => {
     const check = (query: Record<string, string>) =>
       fetch(`${fx.service.url}/device/updates?${new URLSearchParams(query)}`).then(async (reply) => [
