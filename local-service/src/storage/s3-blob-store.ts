@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
 import { newSecret } from '../security/secrets.ts';
-import { clearFolder, type BlobStore, type StoredObject } from './blob-store.ts';
+import { clearFolder, isBlobId, type BlobStore, type StoredObject } from './blob-store.ts';
 
 // The SDK warns on every start that its releases from 2027 on need Node 22; that is ours to track, not the
 // operator's to read in the service's output.
@@ -145,7 +145,7 @@ export class S3BlobStore implements BlobStore {
       for (const object of page.Contents ?? []) {
         const id = (object.Key ?? '').slice(this.location.prefix.length);
         // Only our own names directly under the prefix; anything else in the bucket is not ours to judge.
-        if (/^[A-Za-z0-9_-]{43}$/u.test(id)) yield { id, time: object.LastModified?.getTime() ?? 0 };
+        if (isBlobId(id)) yield { id, time: object.LastModified?.getTime() ?? 0 };
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

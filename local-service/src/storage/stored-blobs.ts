@@ -11,17 +11,13 @@ import { isForeignKeyViolation, type Database } from './sql.ts';
 export class StoredBlobs {
   constructor(
     private readonly db: Database,
-    readonly store: BlobStore,
+    private readonly store: BlobStore,
     /** How old leftovers must be before a start removes them: 0 when this process is the database's only user. */
     private readonly sweepGraceMs: number,
   ) {}
 
   newTempPath(): string {
     return this.store.newTempPath();
-  }
-
-  newBlobId(): string {
-    return newBlobId();
   }
 
   discardTemp(filePath: string): Promise<void> {
@@ -93,9 +89,5 @@ export class StoredBlobs {
       if (this.sweepGraceMs > 0 && object.time >= before) continue;
       await this.store.remove(object.id);
     }
-  }
-
-  close(): Promise<void> {
-    return this.store.close();
   }
 }
