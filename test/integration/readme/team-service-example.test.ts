@@ -50,7 +50,7 @@ describe("the README's team-service example", { timeout: 180_000 }, () => {
     shell = spawn('bash', ['-e', '-c', `${await readmeBlock()}\nwait`], {
       cwd: folder,
       detached: true,
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit'],
       env: {
         ...process.env,
         TOVRIN_DATABASE_URL: database.url,
@@ -58,11 +58,20 @@ describe("the README's team-service example", { timeout: 180_000 }, () => {
         TOVRIN_DEMO_PASSWORD: DEMO_PASSWORD,
       },
     });
-    const deadline = Date.now() + 120_000;
-    while (!((await answers('http://127.0.0.1:4791')) && (await answers('http://127.0.0.1:4792')))) {
-      if (Date.now() > deadline || shell.exitCode !== null) throw new Error('the instances did not start');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    // Each instance says it listens once its start is over (the schema, the demo account): both must.
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the instances did not start:\n${output}`)), 120_000);
+      shell.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if ((output.match(/listening on http:\/\/\S+:479[12]\b/gu) ?? []).length >= 2) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      shell.once('exit', () => reject(new Error(`the example ended:\n${output}`)));
+    });
+    assert.ok((await answers('http://127.0.0.1:4791')) && (await answers('http://127.0.0.1:4792')));
   });
   after(async () => {
     if (shell?.pid) process.kill(-shell.pid, 'SIGTERM');
