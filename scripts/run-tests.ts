@@ -58,9 +58,14 @@ function runNodeTest(list: readonly string[], env: NodeJS.ProcessEnv): Promise<n
 }
 
 const testTemp = mkdtempSync(path.join(os.tmpdir(), 'tovrin-tests-'));
+// Only the service's tests and the team service's own need the servers; a run of other files starts none.
+const needsTeam = files.some(
+  (file) => file.startsWith(SERVICE_TESTS) || path.relative(root, file).includes('team-service'),
+);
+const noStores = { env: {}, stop: async () => {} };
 let teamStores: Awaited<ReturnType<typeof startTeamStores>>;
 try {
-  teamStores = await startTeamStores();
+  teamStores = needsTeam ? await startTeamStores() : noStores;
 } catch (error) {
   console.error(`The team service's stores for the tests could not be started: ${(error as Error).message}`);
   process.exit(1);
