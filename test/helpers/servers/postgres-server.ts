@@ -3,6 +3,7 @@
  * folder, a free port on 127.0.0.1, a password login, and settings that trade durability for speed, which a
  * test server does not need.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,7 +75,16 @@ export async function startPostgres(folder: string): Promise<PostgresServer> {
   const server = startProcess(command, args, path.join(folder, 'server.log'));
   const adminUrl = `postgres://tovrin:${password}@127.0.0.1:${port}/postgres`;
   const stop = async () => {
-    // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
+    // pg_ctl's fast shutdown ends the sessions still open; a signal to runuser need not reach the server.
+    const [ctlCommand, ctlArgs] = asUser(USER, path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      'stop',
+      '-m',
+      'fast',
+      '-w',
+    ]);
+    spawnSync(ctlCommand, ctlArgs, { stdio: 'ignore', timeout: 30_000 });
     await stopProcess(server.child, 'SIGINT');
   };
   try {
