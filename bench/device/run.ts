@@ -16,8 +16,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
-import { Agent, request } from 'undici';
+import { request } from 'undici';
 import { buildCommandLine } from '../../scripts/build-cli.ts';
+import { load } from './request-load.ts';
 
 const run = promisify(execFile);
 const args = process.argv.slice(2);
@@ -45,26 +46,6 @@ const service = JSON.parse(line) as {
   smallBlobUrl: string;
 };
 const work = await mkdtemp(path.join(os.tmpdir(), 'tovrin-bench-device-run-'));
-
-/** `count` requests at once, each on a connection of its own: requests per second and p99 in ms. */
-async function load(urls: (i: number) => string, count: number): Promise<{ perSecond: number; p99: number }> {
-  const agent = new Agent({ connections: null, pipelining: 1 });
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const begun = performance.now();
-      const { statusCode, body } = await request(urls(i), { dispatcher: agent });
-      await body.arrayBuffer();
-      if (statusCode !== 200) throw new Error(`answered ${statusCode}`);
-      latencies.push(performance.now() - begun);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  await agent.close();
-  latencies.sort((a, b) => a - b);
-  return { perSecond: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
-}
 
 const timed = async (work: () => Promise<unknown>): Promise<number> => {
   const started = performance.now();

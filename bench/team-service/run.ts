@@ -15,9 +15,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { Agent, request } from 'undici';
 import yazl from 'yazl';
 import { getSdk } from '../../app/tovrin-cli/script/frame/sdk-factory.ts';
+import { load } from '../device/request-load.ts';
 import { newTeamBlobs, newTeamDatabase, startTeamStores } from '../../test/helpers/team-stores.ts';
 
 const args = process.argv.slice(2);
@@ -59,31 +59,6 @@ function zipOf(content: string): Promise<Buffer> {
   });
 }
 
-/** `count` requests at once, each on a connection of its own, spread over the addresses: requests per second. */
-async function load(
-  urls: readonly string[],
-  key: string,
-  count: number,
-): Promise<{ perSecond: number; p99: number }> {
-  const agent = new Agent({ connections: null, pipelining: 1 });
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const begun = performance.now();
-      const url = `${urls[i % urls.length]}/device/updates?deploymentKey=${key}&appVersion=1.0.0&deviceId=bench-${i}`;
-      const { statusCode, body } = await request(url, { dispatcher: agent });
-      await body.arrayBuffer();
-      if (statusCode !== 200) throw new Error(`answered ${statusCode}`);
-      latencies.push(performance.now() - begun);
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  await agent.close();
-  latencies.sort((a, b) => a - b);
-  return { perSecond: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
-}
-
 async function seedAndRelease(url: string, accessKey: string): Promise<string> {
   const sdk = getSdk(accessKey, undefined, url);
   const file = path.join(work, `seed-${randomBytes(4).toString('hex')}.zip`);
@@ -95,7 +70,11 @@ async function seedAndRelease(url: string, accessKey: string): Promise<string> {
 async function measure(urls: readonly string[], key: string) {
   const results: Array<{ perSecond: number; p99: number }> = [];
   for (let round = 0; round < rounds + 1; round++) {
-    const result = await load(urls, key, devices);
+    const result = await load(
+      (i) =>
+        `${urls[i % urls.length]}/device/updates?deploymentKey=${key}&appVersion=1.0.0&deviceId=bench-${i}`,
+      devices,
+    );
     if (round > 0) results.push(result);
   }
   return { perSecond: median(results.map((r) => r.perSecond)), p99: median(results.map((r) => r.p99)) };

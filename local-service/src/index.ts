@@ -189,7 +189,7 @@ async function start(dataDir: string, options: LocalServiceOptions): Promise<Loc
     return {
       url,
       dataDir,
-      uploadFolder: store.uploadFolder,
+      uploadFolder: store.uploads.path,
       database: db.description,
       blobStore: store.description,
       demoAccount,

@@ -30,7 +30,7 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
       'The release must be sent as multipart/form-data with a "package" file and "packageInfo".',
     );
   }
-  const tempPath = ctx.blobs.newTempPath();
+  const tempPath = ctx.blobs.uploads.newPath();
   try {
     let hasFile = false;
     let infoText: string | undefined;
@@ -57,7 +57,7 @@ export async function receivePackage(ctx: ServiceContext, request: FastifyReques
     const { packageHash, manifest } = await hashArchive(ctx, tempPath);
     return { tempPath, size, packageHash, manifest, info };
   } catch (error) {
-    await ctx.blobs.discardTemp(tempPath);
+    await ctx.blobs.uploads.discard(tempPath);
     throw error;
   }
 }

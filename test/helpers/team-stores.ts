@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { startPostgres } from './servers/postgres-server.ts';
 import { startSwift } from './servers/swift-server.ts';
@@ -64,7 +65,7 @@ export async function startTeamStores(): Promise<{ env: Record<string, string>; 
   }
 }
 
-async function s3Client(env: Record<string, string | undefined> = process.env) {
+async function s3Client(env: Record<string, string | undefined> = process.env): Promise<S3Client> {
   const { S3Client } = await import('@aws-sdk/client-s3');
   return new S3Client({
     endpoint: env.AWS_ENDPOINT_URL_S3,
@@ -109,98 +110,76 @@ export interface TeamDatabase {
   drop(): Promise<void>;
 }
 
-/** A fresh, empty database on the test server, with its own name. */
-export async function newTeamDatabase(): Promise<TeamDatabase> {
-  const admin = requireTeamEnv();
-  const name = `tovrin_${randomBytes(8).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
+/** One statement as the test server's administrator. */
+async function asAdministrator(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: requireTeamEnv() });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE ${name}`);
+    await client.query(sql);
   } finally {
     await client.end();
   }
-  const url = new URL(admin);
+}
+
+/** A fresh, empty database on the test server, with its own name. */
+export async function newTeamDatabase(): Promise<TeamDatabase> {
+  const name = `tovrin_${randomBytes(8).toString('hex')}`;
+  await asAdministrator(`CREATE DATABASE ${name}`);
+  const url = new URL(requireTeamEnv());
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    async drop() {
-      const dropper = new pg.Client({ connectionString: admin });
-      await dropper.connect();
-      try {
-        await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await dropper.end();
-      }
-    },
+    drop: () => asAdministrator(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
 export interface TeamBlobs {
   /** `s3://bucket/prefix/` for the service. */
   readonly url: string;
-  readonly prefix: string;
   /** The object names under the prefix (blob ids). */
   list(): Promise<string[]>;
-  /** Replaces one stored object's bytes, as a fault in the store would. */
-  put(id: string, body: Buffer): Promise<void>;
-  get(id: string): Promise<Buffer>;
   remove(id: string): Promise<void>;
   clear(): Promise<void>;
 }
 
+/** A blob prefix of its own in the test bucket, and what the tests look at and change in it. */
 export function newTeamBlobs(): TeamBlobs {
   requireTeamEnv();
   const prefix = `run-${randomBytes(8).toString('hex')}/`;
   const sdk = import('@aws-sdk/client-s3');
-  const list = async () => {
-    const { ListObjectsV2Command } = await sdk;
+  // A client per call: one kept open would hold the test process open.
+  const withClient = async <T>(work: (client: S3Client) => Promise<T>): Promise<T> => {
     const client = await s3Client();
-    const names: string[] = [];
-    let token: string | undefined;
-    do {
-      const page = await client.send(
-        new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix, ContinuationToken: token }),
-      );
-      for (const item of page.Contents ?? []) names.push((item.Key ?? '').slice(prefix.length));
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
-    client.destroy();
-    return names;
+    try {
+      return await work(client);
+    } finally {
+      client.destroy();
+    }
   };
+  const list = () =>
+    withClient(async (client) => {
+      const { ListObjectsV2Command } = await sdk;
+      const names: string[] = [];
+      let token: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket: BUCKET, Prefix: prefix, ContinuationToken: token }),
+        );
+        for (const item of page.Contents ?? []) names.push((item.Key ?? '').slice(prefix.length));
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
+      return names;
+    });
+  const remove = (ids: readonly string[]) =>
+    withClient(async (client) => {
+      const { DeleteObjectCommand } = await sdk;
+      for (const id of ids)
+        await client.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: `${prefix}${id}` }));
+    });
   return {
     url: `s3://${BUCKET}/${prefix}`,
-    prefix,
     list,
-    async put(id, body) {
-      const { PutObjectCommand } = await sdk;
-      const client = await s3Client();
-      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: `${prefix}${id}`, Body: body }));
-      client.destroy();
-    },
-    async get(id) {
-      const { GetObjectCommand } = await sdk;
-      const client = await s3Client();
-      const object = await client.send(new GetObjectCommand({ Bucket: BUCKET, Key: `${prefix}${id}` }));
-      const bytes = Buffer.from(
-        await (object.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
-      );
-      client.destroy();
-      return bytes;
-    },
-    async remove(id) {
-      const { DeleteObjectCommand } = await sdk;
-      const client = await s3Client();
-      await client.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: `${prefix}${id}` }));
-      client.destroy();
-    },
-    async clear() {
-      const { DeleteObjectCommand } = await sdk;
-      const client = await s3Client();
-      for (const id of await list()) {
-        await client.send(new DeleteObjectCommand({ Bucket: BUCKET, Key: `${prefix}${id}` }));
-      }
-      client.destroy();
-    },
+    remove: (id) => remove([id]),
+    clear: async () => remove(await list()),
   };
 }

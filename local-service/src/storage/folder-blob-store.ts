@@ -5,37 +5,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { newSecret } from '../security/secrets.ts';
-import { clearFolder, type BlobStore, type StoredObject } from './blob-store.ts';
+import type { BlobStore, StoredObject } from './blob-store.ts';
+import { UploadFolder } from './upload-folder.ts';
 
 export class FolderBlobStore implements BlobStore {
-  readonly blobDir: string;
-  readonly tempDir: string;
+  private readonly blobDir: string;
+  readonly uploads: UploadFolder;
 
-  constructor(readonly root: string) {
+  constructor(root: string) {
     this.blobDir = path.join(root, 'blobs');
-    this.tempDir = path.join(root, 'tmp');
     fs.mkdirSync(this.blobDir, { recursive: true });
-    fs.mkdirSync(this.tempDir, { recursive: true });
-  }
-
-  get uploadFolder(): string {
-    return this.tempDir;
+    this.uploads = new UploadFolder(path.join(root, 'tmp'));
   }
 
   get description(): string {
     return `the folder ${this.blobDir}`;
   }
 
-  newTempPath(): string {
-    return path.join(this.tempDir, `${newSecret()}.upload`);
-  }
-
-  async discardTemp(filePath: string): Promise<void> {
-    await fs.promises.rm(filePath, { force: true });
-  }
-
-  pathOf(blobId: string): string {
+  private pathOf(blobId: string): string {
     return path.join(this.blobDir, blobId);
   }
 
@@ -61,9 +48,8 @@ export class FolderBlobStore implements BlobStore {
     }
   }
 
-  clearUnfinished(graceMs: number): Promise<void> {
-    return clearFolder(this.tempDir, graceMs);
-  }
+  /** An upload is only ever renamed in whole: nothing of it is in the folder before. */
+  async clearUnfinished(): Promise<void> {}
 
   async close(): Promise<void> {}
 }

@@ -7,8 +7,11 @@ import path from 'node:path';
 import type { BlobStore } from './blob-store.ts';
 import { FolderBlobStore } from './folder-blob-store.ts';
 import { isS3Url, S3BlobStore } from './s3-blob-store.ts';
+import { UploadFolder } from './upload-folder.ts';
 
 export async function openBlobStore(dataDir: string, setting?: string): Promise<BlobStore> {
-  if (setting && isS3Url(setting)) return S3BlobStore.open(setting, path.join(dataDir, 'tmp'));
+  if (setting && isS3Url(setting)) {
+    return S3BlobStore.open(setting, new UploadFolder(path.join(dataDir, 'tmp')));
+  }
   return new FolderBlobStore(path.resolve(dataDir, setting ?? '.'));
 }

@@ -6,11 +6,10 @@
  * the store.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { newSecret } from '../security/secrets.ts';
-import { clearFolder, isBlobId, type BlobStore, type StoredObject } from './blob-store.ts';
+import { isBlobId, type BlobStore, type StoredObject } from './blob-store.ts';
+import type { UploadFolder } from './upload-folder.ts';
 
 // The SDK warns on every start that its releases from 2027 on need Node 22; that is ours to track, not the
 // operator's to read in the service's output.
@@ -47,14 +46,14 @@ export class S3BlobStore implements BlobStore {
     private readonly client: S3Client,
     private readonly sdk: typeof import('@aws-sdk/client-s3'),
     private readonly location: S3Location,
-    readonly uploadFolder: string,
+    readonly uploads: UploadFolder,
     readonly description: string,
   ) {}
 
   /** Connects and checks that the bucket can be reached; fails in one line that names it. */
   static async open(
     setting: string,
-    uploadFolder: string,
+    uploads: UploadFolder,
     env: NodeJS.ProcessEnv = process.env,
   ): Promise<S3BlobStore> {
     const location = parseS3Url(setting);
@@ -76,20 +75,11 @@ export class S3BlobStore implements BlobStore {
         cause: error,
       });
     }
-    await fs.promises.mkdir(uploadFolder, { recursive: true });
-    return new S3BlobStore(client, sdk, location, uploadFolder, description);
+    return new S3BlobStore(client, sdk, location, uploads, description);
   }
 
   private key(blobId: string): string {
     return `${this.location.prefix}${blobId}`;
-  }
-
-  newTempPath(): string {
-    return path.join(this.uploadFolder, `${newSecret()}.upload`);
-  }
-
-  async discardTemp(filePath: string): Promise<void> {
-    await fs.promises.rm(filePath, { force: true });
   }
 
   async put(tempPath: string, blobId: string): Promise<void> {
@@ -110,7 +100,7 @@ export class S3BlobStore implements BlobStore {
     try {
       await upload.done();
     } finally {
-      await this.discardTemp(tempPath);
+      await this.uploads.discard(tempPath);
     }
   }
 
@@ -151,9 +141,8 @@ export class S3BlobStore implements BlobStore {
     } while (token);
   }
 
-  /** Received files, and multipart uploads under the prefix that some instance began and never finished. */
+  /** Multipart uploads under the prefix that some instance began and never finished. */
   async clearUnfinished(graceMs: number): Promise<void> {
-    await clearFolder(this.uploadFolder, graceMs);
     const before = Date.now() - graceMs;
     const page = await this.client.send(
       new this.sdk.ListMultipartUploadsCommand({

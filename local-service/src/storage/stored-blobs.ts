@@ -7,6 +7,7 @@
 import type { Readable } from 'node:stream';
 import { isBlobId, newBlobId, type BlobStore } from './blob-store.ts';
 import { isForeignKeyViolation, type Database } from './sql.ts';
+import type { UploadFolder } from './upload-folder.ts';
 
 export class StoredBlobs {
   constructor(
@@ -16,27 +17,17 @@ export class StoredBlobs {
     private readonly sweepGraceMs: number,
   ) {}
 
-  newTempPath(): string {
-    return this.store.newTempPath();
+  /** Where an upload is received and checked before `put`. */
+  get uploads(): UploadFolder {
+    return this.store.uploads;
   }
 
-  discardTemp(filePath: string): Promise<void> {
-    return this.store.discardTemp(filePath);
-  }
-
-  /** The stored size of a package, or undefined when no row names it. */
-  async sizeOf(blobId: string): Promise<number | undefined> {
+  /** A package's bytes and stored size, when a row names it and the store holds it. */
+  async open(blobId: string): Promise<{ size: number; stream: Readable } | undefined> {
     if (!isBlobId(blobId)) return undefined;
     const row = await this.db.get<{ size: number }>('SELECT size FROM blobs WHERE id = ?', blobId);
-    return row?.size;
-  }
-
-  /** A package's bytes, when a row names it and the store holds it. */
-  async open(blobId: string): Promise<{ size: number; stream: Readable } | undefined> {
-    const size = await this.sizeOf(blobId);
-    if (size === undefined) return undefined;
-    const stream = await this.store.read(blobId);
-    return stream ? { size, stream } : undefined;
+    const stream = row && (await this.store.read(blobId));
+    return row && stream ? { size: row.size, stream } : undefined;
   }
 
   /** Puts a checked upload in the store under a new id; record it next, or `forget` it. */
@@ -45,7 +36,7 @@ export class StoredBlobs {
     try {
       await this.store.put(tempPath, blobId);
     } catch (error) {
-      await this.store.discardTemp(tempPath);
+      await this.store.uploads.discard(tempPath);
       throw error;
     }
     return blobId;
@@ -80,6 +71,7 @@ export class StoredBlobs {
 
   /** Start-up sweep: unfinished uploads, unused rows, and stored bytes that no row names. */
   async sweep(): Promise<void> {
+    await this.store.uploads.clear(this.sweepGraceMs);
     await this.store.clearUnfinished(this.sweepGraceMs);
     await this.collectUnused();
     const known = new Set((await this.db.all<{ id: string }>('SELECT id FROM blobs')).map((row) => row.id));

@@ -4,7 +4,6 @@
  * keys, sign-in counts, labels, device counts, packages; and no instance's failure leaves half a release.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
@@ -19,7 +18,7 @@ import {
 } from '../../helpers/team-stores.ts';
 import { testClient } from '../../helpers/clients.ts';
 import { JarClient, newKey, OWNER, PASSWORD, writeZip } from '../local-service/service-fixture.ts';
-import { root } from '../local-service/service-cli.ts';
+import { startCli } from '../local-service/service-cli.ts';
 
 const SIGN_IN_LIMITS = { perAccount: 3, perAddress: 1000, windowMs: 60_000 };
 
@@ -231,33 +230,17 @@ describe('team service: several instances on one database and one store', () => 
 
   it('shows nothing of an upload whose instance was killed half-way', async () => {
     const dataDir = scratchFolder('tovrin-team-killed-');
-    const child = spawn(
-      'npm',
-      [
-        'run',
-        '--silent',
-        'local-service',
-        '--',
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--database',
-        database.url,
-        '--blobs',
-        blobs.url,
-      ],
-      { cwd: root, env: process.env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/u.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.on('exit', () => reject(new Error(`the instance ended:\n${output}`)));
-    });
+    const instance = await startCli([
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--database',
+      database.url,
+      '--blobs',
+      blobs.url,
+    ]);
+    const url = instance.url;
     const storedBefore = (await blobs.list()).sort();
     const historyBefore = await testClient(key, a.url).getDeploymentHistory('Team', 'Staging');
     // Half a multipart body, then the instance dies under it.
@@ -282,7 +265,7 @@ describe('team service: several instances on one database and one store', () => 
       signal: controller.signal,
     } as RequestInit).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    process.kill(-child.pid!, 'SIGKILL');
+    process.kill(-instance.child.pid!, 'SIGKILL');
     controller.abort();
     await upload;
     assert.deepEqual(await testClient(key, a.url).getDeploymentHistory('Team', 'Staging'), historyBefore);
@@ -321,19 +304,13 @@ describe('team service: a start that cannot reach its stores', () => {
   for (const item of cases) {
     it(`fails in one line that names ${item.name}`, async () => {
       const dataDir = scratchFolder('tovrin-team-unreachable-');
-      const child = spawn(
-        'npm',
-        ['run', '--silent', 'local-service', '--', '--port', '0', '--data-dir', dataDir, ...item.args],
-        {
-          cwd: root,
-          env: { ...process.env, ...item.env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
+      const failure = await startCli(['--port', '0', '--data-dir', dataDir, ...item.args], item.env).then(
+        () => assert.fail('the start went on'),
+        (error: Error) => error.message,
       );
-      let stderr = '';
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-      assert.equal(code, 1);
+      const [status, ...rest] = failure.split('\n');
+      assert.equal(status, 'exited with 1:');
+      const stderr = rest.join('\n');
       const lines = stderr.trim().split('\n');
       assert.equal(lines.length, 1, stderr);
       assert.match(lines[0], item.line);
