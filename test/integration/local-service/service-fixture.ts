@@ -34,9 +34,8 @@ export function tempDir(prefix = 'tovrin-ls-'): string {
 export interface Fixture {
   readonly service: LocalService;
   readonly dataDir: string;
-  /** What the service keeps its data in; `team` also hands over the object store's prefix. */
+  /** What the service keeps its data in. */
   readonly stores: 'embedded' | 'team';
-  readonly teamBlobs?: TeamBlobs;
   /** Access keys seeded for the three accounts. */
   readonly keys: { readonly owner: string; readonly friend: string; readonly stranger: string };
   client(key: string): AccountManager;
@@ -76,7 +75,6 @@ export async function startFixture(
     service,
     dataDir,
     stores: team ? 'team' : 'embedded',
-    teamBlobs: team?.blobs,
     keys,
     client: (key) => testClient(key, service.url),
     uploads: () => fs.readdirSync(service.uploadFolder),
