@@ -4,7 +4,8 @@
  */
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import { request } from './undici-parts.ts';
+import type { HttpReply } from './http-client.ts';
+import { send as sendRequest } from './transport.ts';
 
 export interface OfferedUpdate {
   readonly label: string;
@@ -40,10 +41,10 @@ async function failureText(statusCode: number, body: { text(): Promise<string> }
   return error;
 }
 
-/** undici's own words for a service that can't be reached ("connect ECONNREFUSED …") say too little. */
-async function send(url: string | URL, options?: Parameters<typeof request>[1]): ReturnType<typeof request> {
+/** The system's own words for a service that can't be reached ("connect ECONNREFUSED …") say too little. */
+async function send(url: string | URL, options?: Parameters<typeof sendRequest>[1]): Promise<HttpReply> {
   try {
-    return await request(url, options);
+    return await sendRequest(url, options);
   } catch (error) {
     throw new Error(`Could not reach the service at ${new URL(url).origin}: ${(error as Error).message}`, {
       cause: error,
@@ -69,8 +70,8 @@ export class DeviceApi {
     const { statusCode, headers, body } = await send(update.downloadUrl);
     if (statusCode !== 200) throw await failureText(statusCode, body);
     let received = 0;
-    body.on('data', (chunk: Buffer) => (received += chunk.length));
-    await pipeline(body, createWriteStream(file, { mode: 0o600 }));
+    body.stream.on('data', (chunk: Buffer) => (received += chunk.length));
+    await pipeline(body.stream, createWriteStream(file, { mode: 0o600 }));
     const length = Number(headers['content-length']);
     if (Number.isFinite(length) && received !== length) {
       throw new Error(`The download ended after ${received} of ${length} bytes.`);

@@ -85,3 +85,7 @@ export function unparsableResponse(text: string): TovrinError {
 export function missingRecord(field: string): TovrinError {
   return new TovrinError(`The server's response does not contain "${field}".`, ERROR_INTERNAL_SERVER);
 }
+
+/** Added to the message of an upload that got no answer. */
+export const UNKNOWN_OUTCOME =
+  " The release may or may not have arrived: look at the deployment's history before releasing again.";

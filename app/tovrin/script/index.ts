@@ -24,6 +24,6 @@ export type {
   PackageFile,
 } from './records.ts';
 export type { ProgressCallback } from './multipart.ts';
-export { UNKNOWN_OUTCOME } from './release-upload.ts';
+export { UNKNOWN_OUTCOME } from './errors.ts';
 export { wasNeverSent } from './transport.ts';
 export type { ApiResponse } from './api-request.ts';

@@ -26,7 +26,6 @@ import type {
 import { packageFileFromPath } from './package-file.ts';
 import { expandRoute, ROUTES, type HttpMethod, type RouteName, type RouteParams } from './routes.ts';
 import { exchange } from './transport.ts';
-import { uploadRelease } from './release-upload.ts';
 import type { ProgressCallback } from './multipart.ts';
 import { readList, readRecord } from './response-records.ts';
 import { generateRandomFilename } from './random-filename.ts';
@@ -296,6 +295,8 @@ export class AccountManager {
   ): Promise<Package> {
     const packageInfo: PackageInfo = { ...updateMetadata, appVersion: targetBinaryVersion };
     const { endpoint } = expandRoute(ROUTES.release, { app: appName, deploymentName });
+    // The upload's multipart writer loads with the first release, not with every client.
+    const { uploadRelease } = await import('./release-upload.ts');
     const response = await uploadRelease(
       this.#settings,
       endpoint,

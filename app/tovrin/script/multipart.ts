@@ -92,7 +92,7 @@ export type ChunkSource = Pick<FileHandle, 'read'>;
 /**
  * The file's first `size` bytes in chunks, the next read already running while the transport sends the
  * current chunk, so disk and socket overlap. Two buffers take turns, which keeps memory flat (fresh 1 MiB
- * buffers per chunk leave tens of megabytes to the garbage collector). undici's HTTP/1.1 writer pulls the
+ * buffers per chunk leave tens of megabytes to the garbage collector). The HTTP client pulls the
  * next chunk either after 'drain' — every byte written so far has left the process — or at once when the
  * socket took the chunk without back pressure, in which case the socket may still hold it. A full chunk
  * (1 MiB) is always above a socket's high-water mark (16 or 64 KiB), so its buffer is free by the time

@@ -5,11 +5,12 @@
  */
 import { lstat, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { writeReleaseArchive } from '../../packaging/archive/release-archive.ts';
 import { generateRandomFilename } from './random-filename.ts';
 import type { PackageFile } from './records.ts';
 
 export async function writeFolderArchive(folder: string, archivePath: string): Promise<void> {
+  // The archive writer (and deflate) is loaded by the commands that pack a folder, not by every client.
+  const { writeReleaseArchive } = await import('../../packaging/archive/release-archive.ts');
   try {
     await writeReleaseArchive(folder, archivePath);
   } catch (error) {

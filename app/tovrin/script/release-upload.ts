@@ -6,15 +6,17 @@
 import { rm } from 'node:fs/promises';
 import { credentialHeaders, isSuccess, type ApiResponse, type ClientSettings } from './api-request.ts';
 import { setHeader } from './credentials.ts';
-import { ERROR_GATEWAY_TIMEOUT, TovrinError, getTovrinError, unparsableResponse } from './errors.ts';
+import {
+  ERROR_GATEWAY_TIMEOUT,
+  TovrinError,
+  UNKNOWN_OUTCOME,
+  getTovrinError,
+  unparsableResponse,
+} from './errors.ts';
 import { multipartBody, type ProgressCallback } from './multipart.ts';
 import { packageFileFromPath } from './package-file.ts';
 import type { PackageInfo } from './records.ts';
 import { exchange, wasNeverSent, type TransportResponse } from './transport.ts';
-
-/** Added to the message of an upload that got no answer. */
-export const UNKNOWN_OUTCOME =
-  " The release may or may not have arrived: look at the deployment's history before releasing again.";
 
 export async function uploadRelease(
   settings: ClientSettings,

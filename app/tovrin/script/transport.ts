@@ -1,12 +1,11 @@
 /**
- * Sends one prepared request with undici and hands back the whole answer, whatever its status. Transport
- * faults become `TovrinError` here; deciding what a status means is the caller's business.
+ * Sends one prepared request and hands back the whole answer, whatever its status. Transport faults become
+ * `TovrinError` here; deciding what a status means is the caller's business.
  *
- * Every exchange gets its own dispatcher, closed afterwards: the client keeps no connection between
- * operations. Redirects are not followed (undici's `request` never does), so a 3xx surfaces as a failure.
+ * Every exchange opens its own connection, closed afterwards: the client keeps no connection between
+ * operations. Redirects are not followed, so a 3xx surfaces as a failure.
  */
-import type { Readable } from 'node:stream';
-import { Agent, Pool, ProxyAgent, request, type Dispatcher } from './undici-parts.ts';
+import { sendRequest, type HttpReply, type HttpRequest } from './http-client.ts';
 import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
 import type { HeaderPairs } from './credentials.ts';
 import type { HttpMethod } from './routes.ts';
@@ -14,10 +13,9 @@ import type { HttpMethod } from './routes.ts';
 /** A server that will not even accept the connection is given this long. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 /**
- * Idle limit: how long the answer's headers may keep us waiting, and how long the answer's body may stall.
- * undici restarts the headers timer each time an upload chunk meets back pressure and once the body is
- * out, so a slow upload that keeps moving is not cut off (it needs about one read chunk per idle period);
- * a server that stops answering, or stops taking the body, is.
+ * Idle limit: how long the connection may stay silent, whichever way: while the body goes out, while the
+ * answer's headers are awaited, and between two pieces of the answer's body. A slow upload that keeps
+ * moving is not cut off; a server that stops answering, or stops taking the body, is.
  */
 export const IDLE_TIMEOUT_MS = 5 * 60_000;
 
@@ -63,25 +61,15 @@ export function proxyUrl(proxy: string): string {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(proxy) ? proxy : `http://${proxy}`;
 }
 
-function makeDispatcher(options: TransportOptions): Dispatcher {
-  const { connectMs, idleMs } = timeouts;
-  const idle = { headersTimeout: idleMs, bodyTimeout: idleMs };
-  if (options.proxy) {
-    return new ProxyAgent({
-      uri: proxyUrl(options.proxy),
-      // Plain-http targets go to the proxy as absolute-form requests (what every HTTP proxy speaks);
-      // https targets are tunnelled with CONNECT.
-      proxyTunnel: false,
-      proxyTls: { timeout: connectMs },
-      requestTls: { timeout: connectMs },
-      ...idle,
-      // Plain-http targets go through a client to the proxy that undici builds from this factory alone,
-      // without the options above: the idle limits must be handed to it here or they would not apply.
-      factory: (origin: string | URL, factoryOptions: object) =>
-        new Pool(origin, { ...factoryOptions, ...idle }),
-    });
-  }
-  return new Agent({ connect: { timeout: connectMs }, ...idle });
+/**
+ * One request with the process-wide time-outs, for the callers that read the answer themselves (the device
+ * routes, a package's download address).
+ */
+export function send(
+  url: string | URL,
+  options: Omit<HttpRequest, 'url' | 'timeouts'> = {},
+): Promise<HttpReply> {
+  return sendRequest({ ...options, url, timeouts });
 }
 
 interface SystemErrorLike {
@@ -93,14 +81,14 @@ interface SystemErrorLike {
 
 const seconds = (ms: number): string => `${ms / 1000} second${ms === 1000 ? '' : 's'}`;
 
-/** undici's own texts for its time-outs ("Headers Timeout Error") tell a user nothing they can act on. */
+/** The time-outs in words a user can act on. */
 function timeoutMessage(code: string | undefined): string | undefined {
   switch (code) {
-    case 'UND_ERR_CONNECT_TIMEOUT':
+    case 'CONNECT_TIMEOUT':
       return `Could not connect to the Tovrin server within ${seconds(timeouts.connectMs)}.`;
-    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'HEADERS_TIMEOUT':
       return `The Tovrin server did not respond for ${seconds(timeouts.idleMs)}; the request was abandoned.`;
-    case 'UND_ERR_BODY_TIMEOUT':
+    case 'BODY_TIMEOUT':
       return `The Tovrin server stopped sending its response for ${seconds(timeouts.idleMs)}; the request was abandoned.`;
     default:
       return undefined;
@@ -108,17 +96,12 @@ function timeoutMessage(code: string | undefined): string | undefined {
 }
 
 /** A dropped or refused connection in words; `target` is the host and port the request went to. */
-function connectionMessage(
-  code: string | undefined,
-  message: string,
-  target: string,
-  viaProxy: boolean,
-): string | undefined {
+function connectionMessage(code: string | undefined, target: string, viaProxy: boolean): string | undefined {
   if (code === 'ECONNREFUSED' || code === 'EHOSTUNREACH' || code === 'ENETUNREACH') {
     // Through a proxy the connection that failed is the one to the proxy; the server's would be its answer.
     return `Could not connect to ${viaProxy ? 'the proxy' : 'the Tovrin server'} at ${target}.`;
   }
-  if (code === 'ECONNRESET' || code === 'EPIPE' || (code === 'UND_ERR_SOCKET' && /closed/i.test(message))) {
+  if (code === 'ECONNRESET' || code === 'EPIPE') {
     return 'The Tovrin server closed the connection before answering.';
   }
   return undefined;
@@ -148,8 +131,7 @@ export function describeTransportError(thrown: unknown, url = '', proxy?: string
     if (message === '') message = inner.message;
     code ??= inner.code;
   }
-  const worded =
-    timeoutMessage(code) ?? connectionMessage(code, message, targetOf(proxy ?? url), proxy !== undefined);
+  const worded = timeoutMessage(code) ?? connectionMessage(code, targetOf(proxy ?? url), proxy !== undefined);
   return { message: worded ?? (message || code || 'The connection failed.'), code };
 }
 
@@ -160,7 +142,7 @@ const NOT_SENT_CODES = new Set([
   'ECONNREFUSED',
   'EHOSTUNREACH',
   'ENETUNREACH',
-  'UND_ERR_CONNECT_TIMEOUT',
+  'CONNECT_TIMEOUT',
 ]);
 const notSent = new WeakSet<TovrinError>();
 
@@ -173,29 +155,26 @@ export async function exchange(
   outgoing: OutgoingRequest,
   options: TransportOptions = {},
 ): Promise<TransportResponse> {
-  const dispatcher = makeDispatcher(options);
+  const proxy = options.proxy ? proxyUrl(options.proxy) : undefined;
   try {
-    const response = await request(outgoing.url, {
+    const reply = await sendRequest({
       method: outgoing.method,
-      headers: outgoing.headers.flat(),
-      // undici takes async iterables as bodies (its type declarations lag behind) and pulls the next chunk
-      // once the socket has taken the last one, so back pressure reaches the disk reads.
-      body: outgoing.body as string | Readable | undefined,
-      dispatcher,
+      url: outgoing.url,
+      headers: outgoing.headers,
+      body: outgoing.body,
+      proxy,
+      timeouts,
     });
-    const success = response.statusCode >= 200 && response.statusCode <= 299;
+    const success = reply.statusCode >= 200 && reply.statusCode <= 299;
     let text = '';
-    if (success && outgoing.discardSuccessBody) await response.body.dump();
-    else text = await response.body.text();
-    return { status: response.statusCode, headers: response.headers, text };
+    if (success && outgoing.discardSuccessBody) await reply.body.dump();
+    else text = await reply.body.text();
+    return { status: reply.statusCode, headers: reply.headers, text };
   } catch (thrown) {
-    const proxy = options.proxy ? proxyUrl(options.proxy) : undefined;
     const failure = describeTransportError(thrown, outgoing.url, proxy);
     const error = getTovrinError(failure);
     // Through a proxy these codes are the proxy's own connection: the request went nowhere either way.
     if (failure.code && NOT_SENT_CODES.has(failure.code)) notSent.add(error);
     throw error;
-  } finally {
-    dispatcher.destroy().catch(() => {});
   }
 }

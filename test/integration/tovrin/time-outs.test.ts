@@ -131,7 +131,12 @@ describe('transport time-outs', () => {
   });
 
   it('a slow upload that keeps moving runs well past the idle time and succeeds', async () => {
-    const size = 24 * 1024 * 1024;
+    // The idle time counts from the last byte handed to the system, and loopback's socket buffers hold
+    // several MiB that this slow server needs most of a second to drain after that: the idle time here
+    // is longer than that drain, and the upload still lasts several idle times.
+    const idleMs = 1500;
+    const restore = setTransportTimeouts({ idleMs });
+    const size = 40 * 1024 * 1024;
     const file = path.join(work, 'slow.bin');
     const bytes = randomBytes(size);
     await writeFile(file, bytes);
@@ -151,8 +156,9 @@ describe('transport time-outs', () => {
       const ms = Date.now() - started;
       assert.ok(received > size, 'the whole body arrived');
       assert.equal(result.label, 'v1');
-      assert.ok(ms > 3 * IDLE_MS, `the upload took only ${ms} ms, too fast to show anything`);
+      assert.ok(ms > 3 * idleMs, `the upload took only ${ms} ms, too fast to show anything`);
     } finally {
+      setTransportTimeouts(restore);
       await closeHttp(server);
     }
   });

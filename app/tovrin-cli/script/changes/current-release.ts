@@ -4,7 +4,7 @@
  * anything to disk.
  */
 import type { AccountManager } from '../../../tovrin/script/index.ts';
-import { request } from '../../../tovrin/script/undici-parts.ts';
+import { send } from '../../../tovrin/script/transport.ts';
 import { entryDigestsOfZipBytes, PackageManifest } from '../hash-utils.ts';
 import type { SizedManifest } from './content-diff.ts';
 
@@ -41,7 +41,7 @@ async function offeredManifest(blobUrl: string): Promise<SizedManifest | undefin
     return undefined;
   }
   url.pathname = `${url.pathname.replace(/\/+$/u, '')}/manifest`;
-  const { statusCode, body } = await request(url);
+  const { statusCode, body } = await send(url);
   if (statusCode !== 200) {
     await body.dump();
     return undefined;
@@ -77,12 +77,12 @@ export async function readDeploymentContent(
       throw new Error(`release ${newest.label} has no download address`);
     const offered = await offeredManifest(newest.blobUrl);
     if (offered) return { labels, current: { label: String(newest.label), manifest: offered } };
-    const { statusCode, body } = await request(newest.blobUrl);
+    const { statusCode, body } = await send(newest.blobUrl);
     if (statusCode !== 200) {
       await body.dump();
       throw new Error(`the package of ${newest.label} answered ${statusCode}`);
     }
-    const manifest = await manifestOfZip(Buffer.from(await body.arrayBuffer()));
+    const manifest = await manifestOfZip(await body.bytes());
     return { labels, current: { label: String(newest.label), manifest } };
   } catch (error) {
     return { labels, unreadable: (error as Error).message };

@@ -9,9 +9,12 @@
  * Across processes, the project folder's lock file (project-lock.ts) keeps a second run of the same
  * project out, from a terminal while the window publishes, say.
  */
-import { explainFullDisk } from './full-disk.ts';
-import { lockProject, type ProjectLock } from './project-lock.ts';
-import { makeRunFolder, removeRunFolder } from './run-folder.ts';
+import type { ProjectLock } from './project-lock.ts';
+
+// The locks, the run folders and their file system checks load with the first release, not with every
+// command that only talks to the service.
+const loadRunParts = () =>
+  Promise.all([import('./full-disk.ts'), import('./project-lock.ts'), import('./run-folder.ts')]);
 
 export const RELEASE_IN_PROGRESS_MESSAGE =
   'Another release is still running in this process. Wait for it to finish before starting a new one.';
@@ -33,6 +36,7 @@ export async function withReleaseLock<T>(
   projectFolder: string,
   work: (run: ReleaseRun) => Promise<T>,
 ): Promise<T> {
+  const [{ explainFullDisk }, { lockProject }, { makeRunFolder, removeRunFolder }] = await loadRunParts();
   if (running) throw new Error(RELEASE_IN_PROGRESS_MESSAGE);
   running = true;
   const cleanups: Promise<unknown>[] = [];

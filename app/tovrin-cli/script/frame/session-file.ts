@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,6 +48,7 @@ export async function writeSessionFile(content: SessionFileContent): Promise<str
   if (content.customServerUrl) fields.customServerUrl = content.customServerUrl;
   // Written under a name of its own with the right mode from the start, then moved over the old file: the
   // key is never in a file that others may read, not even for a moment.
+  const { randomBytes } = await import('node:crypto');
   const draft = `${filePath}.${randomBytes(6).toString('hex')}`;
   try {
     await writeFile(draft, JSON.stringify(fields), { encoding: 'utf8', mode: 0o600, flag: 'wx' });

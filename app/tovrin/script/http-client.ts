@@ -1,0 +1,273 @@
+/**
+ * The client library's one HTTP client: Node's own HTTP/1.1, with a connect time-out, an idle time-out and
+ * forward proxies. A short command loads nothing beyond what Node's http module needs (https and TLS only
+ * for an https address), and every exchange opens its own connection, closed when the answer is read:
+ * nothing is kept between operations, and a request is never retried on a connection a server has
+ * meanwhile dropped.
+ */
+import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { isIP, type Socket } from 'node:net';
+
+export interface HttpTimeouts {
+  /** For the connection (and its TLS handshake, and a proxy's tunnel) to open. */
+  readonly connectMs: number;
+  /** For the answer's headers after the last byte went out, and between two pieces of its body. */
+  readonly idleMs: number;
+}
+
+export interface HttpRequest {
+  readonly method?: string;
+  readonly url: string | URL;
+  /** Names compare without case; the client adds Host, and Content-Length for a text or bytes body. */
+  readonly headers?: Iterable<readonly [string, string]> | Readonly<Record<string, string>>;
+  /**
+   * Text, bytes, or chunks pulled one at a time: the next one once the socket has taken the last (a stream
+   * body needs its Content-Length header).
+   */
+  readonly body?: string | Uint8Array | AsyncIterable<Uint8Array>;
+  /** A forward proxy: plain-http targets go to it in absolute form, https targets through CONNECT. */
+  readonly proxy?: string;
+  readonly timeouts: HttpTimeouts;
+}
+
+/** The failure codes this client adds to the system's own (ECONNREFUSED, ECONNRESET, ENOTFOUND …). */
+export type TimeoutCode = 'CONNECT_TIMEOUT' | 'HEADERS_TIMEOUT' | 'BODY_TIMEOUT';
+
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly code: TimeoutCode,
+    readonly afterMs: number,
+  ) {
+    super(`${code} after ${afterMs} ms`);
+  }
+}
+
+/** The answer's body, to be read once in one of these ways. */
+export class ReplyBody {
+  constructor(readonly stream: IncomingMessage) {}
+
+  async bytes(): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  async text(): Promise<string> {
+    return (await this.bytes()).toString('utf8');
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text()) as unknown;
+  }
+
+  /** Reads the body to its end without keeping it. */
+  async dump(): Promise<void> {
+    for await (const _ of this.stream);
+  }
+}
+
+export interface HttpReply {
+  readonly statusCode: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: ReplyBody;
+}
+
+interface Route {
+  /** Where the socket goes: the target itself, or the proxy. */
+  readonly connectTo: URL;
+  /** The request line's target: a path, or an absolute URL for a proxy. */
+  readonly path: string;
+  readonly tunnel: boolean;
+}
+
+function routeOf(target: URL, proxy: string | undefined): Route {
+  const path = `${target.pathname}${target.search}`;
+  if (!proxy) return { connectTo: target, path, tunnel: false };
+  const via = new URL(proxy);
+  return target.protocol === 'https:'
+    ? { connectTo: via, path, tunnel: true }
+    : { connectTo: via, path: target.href, tunnel: false };
+}
+
+const defaultPort = (url: URL): number => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+const hostOf = (url: URL): string => url.hostname.replace(/^\[|\]$/g, '');
+
+function proxyAuthorization(proxy: URL): string | undefined {
+  if (!proxy.username && !proxy.password) return undefined;
+  const credentials = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
+  return `Basic ${Buffer.from(credentials).toString('base64')}`;
+}
+
+function headerObject(request: HttpRequest, target: URL, route: Route): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const names = new Map<string, string>();
+  const given = request.headers ?? {};
+  const pairs = Symbol.iterator in given ? given : Object.entries(given);
+  for (const [name, value] of pairs as Iterable<readonly [string, string]>) {
+    const previous = names.get(name.toLowerCase());
+    if (previous !== undefined) delete headers[previous];
+    names.set(name.toLowerCase(), name);
+    headers[name] = value;
+  }
+  const body = request.body;
+  if ((typeof body === 'string' || body instanceof Uint8Array) && !names.has('content-length')) {
+    headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+  }
+  if (!names.has('host')) headers.Host = target.host;
+  if (route.connectTo !== target && !route.tunnel) {
+    const authorization = proxyAuthorization(route.connectTo);
+    if (authorization) headers['Proxy-Authorization'] = authorization;
+  }
+  return headers;
+}
+
+/**
+ * Keeps a new socket to the connect limit until it is open (TLS handshake included), then to the idle
+ * limit; `onTimeout` learns whether it had opened.
+ */
+function watchSocket(
+  socket: Socket,
+  secure: boolean,
+  timeouts: HttpTimeouts,
+  onTimeout: (opened: boolean) => void,
+): void {
+  let opened = false;
+  socket.setTimeout(timeouts.connectMs);
+  socket.once(secure ? 'secureConnect' : 'connect', () => {
+    opened = true;
+    socket.setTimeout(timeouts.idleMs);
+  });
+  socket.on('timeout', () => onTimeout(opened));
+}
+
+let https: Promise<typeof import('node:https')> | undefined;
+/** https and TLS are loaded the first time an address needs them. */
+function httpsModule(): Promise<typeof import('node:https')> {
+  https ??= import('node:https');
+  return https;
+}
+
+const serverName = (host: string): string | undefined => (isIP(host) ? undefined : host);
+
+/** Opens a CONNECT tunnel through the proxy to the target's host and port, within the connect limit. */
+async function openTunnel(proxy: URL, target: URL, timeouts: HttpTimeouts): Promise<Socket> {
+  const authority = `${target.hostname}:${defaultPort(target)}`;
+  const headers: Record<string, string> = { Host: authority };
+  const authorization = proxyAuthorization(proxy);
+  if (authorization) headers['Proxy-Authorization'] = authorization;
+  const secure = proxy.protocol === 'https:';
+  const options = {
+    host: hostOf(proxy),
+    port: defaultPort(proxy),
+    method: 'CONNECT',
+    path: authority,
+    headers,
+    agent: false as const,
+    servername: serverName(hostOf(proxy)),
+  };
+  const tunnelRequest = secure ? (await httpsModule()).request(options) : http.request(options);
+  return new Promise((resolve, reject) => {
+    tunnelRequest.once('socket', (socket: Socket) =>
+      // Until the proxy has answered, the tunnel is still opening.
+      watchSocket(socket, secure, { ...timeouts, idleMs: timeouts.connectMs }, () =>
+        tunnelRequest.destroy(new HttpTimeoutError('CONNECT_TIMEOUT', timeouts.connectMs)),
+      ),
+    );
+    tunnelRequest.once('connect', (answer: IncomingMessage, socket: Socket) => {
+      socket.setTimeout(0);
+      socket.removeAllListeners('timeout');
+      if (answer.statusCode === 200) return resolve(socket);
+      socket.destroy();
+      const status = `${answer.statusCode} ${answer.statusMessage ?? ''}`.trim();
+      reject(new Error(`The proxy refused the tunnel to ${authority}: ${status}.`));
+    });
+    tunnelRequest.once('error', reject);
+    tunnelRequest.end();
+  });
+}
+
+async function openRequest(request: HttpRequest, target: URL): Promise<[ClientRequest, boolean]> {
+  const route = routeOf(target, request.proxy);
+  const options: http.RequestOptions & { servername?: string } = {
+    method: request.method ?? 'GET',
+    path: route.path,
+    headers: headerObject(request, target, route),
+  };
+  if (route.tunnel) {
+    const socket = await openTunnel(route.connectTo, target, request.timeouts);
+    const { connect } = await import('node:tls');
+    // The certificate is checked against the target's name, as on a direct connection.
+    const secured = connect({ socket, host: hostOf(target), servername: serverName(hostOf(target)) });
+    options.createConnection = () => secured;
+    return [http.request(options), true];
+  }
+  options.agent = false;
+  options.host = hostOf(route.connectTo);
+  options.port = defaultPort(route.connectTo);
+  if (route.connectTo.protocol !== 'https:') return [http.request(options), false];
+  options.servername = serverName(options.host);
+  return [(await httpsModule()).request(options), true];
+}
+
+/** Sends the body: bytes at once, or chunk by chunk with back pressure; stops once the exchange is over. */
+async function writeBody(outgoing: ClientRequest, body: HttpRequest['body'], over: Promise<void>) {
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) {
+    outgoing.end(body);
+    return;
+  }
+  const stopped = over.then(() => true);
+  for await (const chunk of body) {
+    if (outgoing.destroyed) return;
+    if (!outgoing.write(chunk)) {
+      const drained = new Promise<boolean>((resolve) => outgoing.once('drain', () => resolve(false)));
+      if (await Promise.race([drained, stopped])) return;
+    }
+  }
+  if (!outgoing.destroyed) outgoing.end();
+}
+
+/**
+ * Sends one request and resolves once the answer's headers are in, whatever its status; redirects are not
+ * followed. Fails with the system's error (its `code`) or an `HttpTimeoutError`.
+ */
+export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
+  const target = new URL(request.url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new Error(`Only http and https addresses can be requested (got "${target.href}").`);
+  }
+  const [outgoing, secure] = await openRequest(request, target);
+  const { timeouts } = request;
+  return new Promise<HttpReply>((resolve, reject) => {
+    let answer: IncomingMessage | undefined;
+    let finish!: () => void;
+    const over = new Promise<void>((settle) => (finish = settle));
+    outgoing.once('socket', (socket: Socket) =>
+      watchSocket(socket, secure, timeouts, (opened) => {
+        const code: TimeoutCode = answer ? 'BODY_TIMEOUT' : opened ? 'HEADERS_TIMEOUT' : 'CONNECT_TIMEOUT';
+        const error = new HttpTimeoutError(code, opened ? timeouts.idleMs : timeouts.connectMs);
+        answer?.destroy(error);
+        outgoing.destroy(error);
+      }),
+    );
+    outgoing.once('response', (incoming: IncomingMessage) => {
+      answer = incoming;
+      // The answer is in: the rest of an upload is not wanted (a service may answer early, as with 413),
+      // and the connection goes once the answer has been read.
+      finish();
+      incoming.once('close', () => outgoing.destroy());
+      resolve({
+        statusCode: incoming.statusCode ?? 0,
+        headers: incoming.headers,
+        body: new ReplyBody(incoming),
+      });
+    });
+    outgoing.once('error', (error) => {
+      finish();
+      reject(error);
+    });
+    outgoing.once('close', finish);
+    writeBody(outgoing, request.body, over).catch((error: unknown) => {
+      outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}
