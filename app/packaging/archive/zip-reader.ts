@@ -3,21 +3,15 @@
  * holds it. The archive comes from a network, so an entry whose name would land outside the folder (an
  * absolute name, a ".." part) is refused rather than written.
  */
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { isInsideFolder } from '../content-files.ts';
-
-function open(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false }, (error, zip) =>
-      error || !zip ? reject(error ?? new Error(`"${file}" is not a ZIP archive.`)) : resolve(zip),
-    ),
-  );
-}
+import { openZipFile } from './zip-file.ts';
 
 function streamOf(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
   return new Promise((resolve, reject) =>
@@ -30,7 +24,7 @@ async function eachEntry(
   file: string,
   visit: (entry: yauzl.Entry, read: () => Promise<Readable>) => Promise<void>,
 ): Promise<void> {
-  const zip = await open(file);
+  const zip = await openZipFile(file, { lazyEntries: true });
   try {
     await new Promise<void>((resolve, reject) => {
       zip.on('error', reject);
@@ -63,8 +57,18 @@ export async function readEntry(
   return found;
 }
 
-/** Unpacks every entry below `folder`; gives the number of files written. */
-export async function unpackArchive(file: string, folder: string): Promise<number> {
+const EMPTY_DIGEST = createHash('sha256').digest('hex');
+
+/**
+ * Unpacks every entry below `folder`; gives the number of files written. Given `digests`, it also records
+ * the SHA-256 of each entry's bytes under the entry's name as it reads them (a folder entry's are none),
+ * so that a caller needs no second pass over the archive.
+ */
+export async function unpackArchive(
+  file: string,
+  folder: string,
+  digests?: Map<string, string>,
+): Promise<number> {
   const root = path.resolve(folder);
   await mkdir(root, { recursive: true });
   let files = 0;
@@ -76,10 +80,15 @@ export async function unpackArchive(file: string, folder: string): Promise<numbe
     }
     if (name.endsWith('/')) {
       await mkdir(target, { recursive: true });
+      digests?.set(entry.fileName, EMPTY_DIGEST);
       return;
     }
     await mkdir(path.dirname(target), { recursive: true });
-    await pipeline(await read(), createWriteStream(target));
+    const stream = await read();
+    const hash = digests && createHash('sha256');
+    if (hash) stream.on('data', (chunk: Buffer) => hash.update(chunk));
+    await pipeline(stream, createWriteStream(target));
+    if (hash) digests.set(entry.fileName, hash.digest('hex'));
     files++;
   });
   return files;

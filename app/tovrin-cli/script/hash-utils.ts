@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
+import { openZipFile } from '../../packaging/archive/zip-file.ts';
 import {
   listContent,
   listFiles,
@@ -208,17 +209,26 @@ function digestsOfZip(zipFile: yauzl.ZipFile): Promise<Map<string, EntryDigest>>
  * The manifest of a ZIP archive's entries; undefined when the file cannot be opened as an archive (callers
  * try this on files that may not be archives).
  */
-export function generatePackageManifestFromZip(filePath: string): Promise<PackageManifest | undefined> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(filePath, { lazyEntries: true, autoClose: false }, (openError, zipFile) => {
-      if (openError || !zipFile) return resolve(undefined);
-      digestsOfZip(zipFile).then((digests) => {
-        const manifest = new PackageManifest();
-        for (const [name, entry] of digests) manifest.toMap().set(name, entry.digest);
-        resolve(manifest);
-      }, reject);
-    });
-  });
+export async function generatePackageManifestFromZip(filePath: string): Promise<PackageManifest | undefined> {
+  let zipFile: yauzl.ZipFile;
+  try {
+    zipFile = await openZipFile(filePath, { lazyEntries: true });
+  } catch {
+    return undefined;
+  }
+  const manifest = new PackageManifest();
+  for (const [name, entry] of await digestsOfZip(zipFile)) manifest.toMap().set(name, entry.digest);
+  return manifest;
+}
+
+/** The manifest of an archive's entry digests by entry name: names with "/", the ignored ones left out. */
+export function manifestOfEntryDigests(digests: Iterable<[string, string]>): PackageManifest {
+  const manifest = new PackageManifest();
+  for (const [entryName, digest] of digests) {
+    const name = PackageManifest.normalizePath(entryName);
+    if (!PackageManifest.isIgnored(name)) manifest.toMap().set(name, digest);
+  }
+  return manifest;
 }
 
 /** The entries' digests and sizes of an archive held in memory. */

@@ -3,13 +3,18 @@
  * (and, with a key, that its signature holds), unpack it where asked, and report what happened.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { openZipFile } from '../../../packaging/archive/zip-file.ts';
 import { readEntry, unpackArchive } from '../../../packaging/archive/zip-reader.ts';
 import { DeviceApi, type OfferedUpdate, type ReportStatus } from '../../../tovrin/script/device-api.ts';
 import type { IDeviceCheckCommand } from '../../definitions/cli.ts';
-import { generatePackageManifestFromZip } from '../hash-utils.ts';
+import {
+  generatePackageManifestFromZip,
+  manifestOfEntryDigests,
+  type PackageManifest,
+} from '../hash-utils.ts';
 import { checkSignature, isSignatureEntry, readPublicKey, type SignatureVerdict } from './signature-check.ts';
 
 export interface DeviceOutcome {
@@ -24,6 +29,35 @@ export interface DeviceOutcome {
   readonly unpackedInto?: string;
   /** Each report sent and whether the service counted it. */
   readonly reported: ReadonlyArray<{ status: ReportStatus; counted: boolean }>;
+}
+
+/** Whether the folder to unpack into is there yet, and whether it holds anything. */
+async function stateOf(folder: string): Promise<'missing' | 'empty' | 'holding'> {
+  try {
+    return (await readdir(folder)).length === 0 ? 'empty' : 'holding';
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
+    throw error;
+  }
+}
+
+/** Takes back what a failed update unpacked: the folder it made, or what it put in an empty one. */
+async function undoUnpack(folder: string, before: 'missing' | 'empty' | undefined): Promise<void> {
+  if (before === 'missing') return rm(folder, { recursive: true, force: true });
+  for (const name of await readdir(folder))
+    await rm(path.join(folder, name), { recursive: true, force: true });
+}
+
+/** Unpacks the archive into `folder` and gives the manifest of what it held, read in the same pass. */
+async function unpackedManifest(archive: string, folder: string): Promise<PackageManifest | undefined> {
+  try {
+    (await openZipFile(archive, { lazyEntries: true })).close();
+  } catch {
+    return undefined;
+  }
+  const digests = new Map<string, string>();
+  await unpackArchive(archive, folder, digests);
+  return manifestOfEntryDigests(digests);
 }
 
 export async function playDevice(record: IDeviceCheckCommand, serverUrl: string): Promise<DeviceOutcome> {
@@ -54,10 +88,18 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
     const archive = path.join(folder, 'update.zip');
     await api.download(update, archive);
     await report('downloaded');
+    const into = record.into !== undefined ? path.resolve(record.into) : undefined;
+    // Into a folder that holds nothing yet, the archive is unpacked and hashed in one pass, and the
+    // folder goes again if the update fails; a folder that holds something is only written once the
+    // update has passed.
+    const before = into !== undefined ? await stateOf(into) : undefined;
+    const onePass = into !== undefined && before !== 'holding' ? { into, before } : undefined;
     let failure: string | undefined;
     let computedHash: string | undefined;
     try {
-      const manifest = await generatePackageManifestFromZip(archive);
+      const manifest = onePass
+        ? await unpackedManifest(archive, onePass.into)
+        : await generatePackageManifestFromZip(archive);
       computedHash = manifest ? await manifest.computePackageHash() : undefined;
       if (!manifest) failure = 'the download is not a ZIP archive';
     } catch (error) {
@@ -71,9 +113,10 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
       if (signature.state !== 'valid') failure = `the signature is ${signature.state}: ${signature.reason}`;
     }
     let unpackedInto: string | undefined;
-    if (!failure && record.into !== undefined) {
-      unpackedInto = path.resolve(record.into);
-      await unpackArchive(archive, unpackedInto);
+    if (failure && onePass) await undoUnpack(onePass.into, onePass.before);
+    if (!failure && into !== undefined) {
+      if (!onePass) await unpackArchive(archive, into);
+      unpackedInto = into;
     }
     await report(failure ? 'failed' : 'installed');
     return {

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildCommandLine } from '../../../../scripts/build-cli.ts';
@@ -143,17 +143,21 @@ describe('tovrin device check', () => {
     args: string[];
     failure: RegExp;
     tamper?: boolean;
+    /** The folder named by --into before the check; a failed install leaves it as it was. */
+    into: 'missing' | 'empty' | 'holding';
   }> = [
     {
       name: 'a signature of another key',
       deployment: 'Production',
       args: ['--public-key', 'other.pub'],
+      into: 'missing',
       failure: /^the signature is invalid: the signature does not verify with the public key$/u,
     },
     {
       name: 'a release without a signature, when a key is given',
       deployment: 'Staging',
       args: ['--public-key', 'release.pub'],
+      into: 'empty',
       failure: /^the signature is missing: the update holds no signature file$/u,
     },
     {
@@ -161,6 +165,7 @@ describe('tovrin device check', () => {
       deployment: 'Production',
       args: [],
       tamper: true,
+      into: 'holding',
       failure: /^the (archive's package hash \(.+\) is not the one offered|download is a damaged archive)/u,
     },
   ];
@@ -179,8 +184,11 @@ describe('tovrin device check', () => {
           writeFileSync(file, bytes);
         }
       }
+      const into = path.join(work, `failed-into-${testCase.into}`);
+      if (testCase.into !== 'missing') mkdirSync(into);
+      if (testCase.into === 'holding') writeFileSync(path.join(into, 'kept.txt'), 'kept');
       const before = await fx.client(fx.keys.owner).getDeploymentMetrics('Field', testCase.deployment);
-      const outcome = await device(keys[testCase.deployment], ...testCase.args);
+      const outcome = await device(keys[testCase.deployment], ...testCase.args, '--into', into);
       assert.equal(outcome.code, 1);
       assert.equal(outcome.json.installed, false);
       assert.match(outcome.json.failure, testCase.failure);
@@ -191,6 +199,8 @@ describe('tovrin device check', () => {
       );
       const metrics = await fx.client(fx.keys.owner).getDeploymentMetrics('Field', testCase.deployment);
       assert.equal(metrics.v1.failed, (before.v1?.failed ?? 0) + 1);
+      const left = { missing: undefined, empty: [], holding: ['kept.txt'] }[testCase.into];
+      assert.deepEqual(existsSync(into) ? readdirSync(into) : undefined, left);
     });
   }
 
