@@ -158,6 +158,7 @@ export class DigestPool {
   /** The hex SHA-256 digest of each file, in the order given; the first unreadable file fails the whole. */
   async digest(files: readonly string[]): Promise<string[]> {
     if (files.length >= WORKERS_FROM_FILES) this.start();
+    else this.close();
     this.#files = files;
     const counter = new SharedArrayBuffer(4);
     const status = new SharedArrayBuffer(4 * files.length);
@@ -198,11 +199,36 @@ export class DigestPool {
 
   /** Ends the threads, also ones that never got a list. */
   close(): void {
-    for (const worker of this.#workers) void worker.terminate();
+    for (const worker of this.#workers.splice(0)) void worker.terminate();
   }
+}
+
+/** Threads started ahead of a listing, for the next `digestFiles`; they go unused after this long. */
+const WARM_THREADS_KEPT_MS = 10_000;
+let warm: { pool: DigestPool; expiry: NodeJS.Timeout } | undefined;
+
+/**
+ * Starts the hashing threads before the folder they will hash is listed: a thread takes tens of
+ * milliseconds to start, as long as the listing or longer, and so starts while the folder is read. The
+ * next `digestFiles` takes them; unused, they end after a while.
+ */
+export function startDigestThreads(): void {
+  if (warm) return;
+  const pool = new DigestPool();
+  pool.start();
+  const expiry = setTimeout(() => {
+    if (warm?.pool === pool) warm = undefined;
+    pool.close();
+  }, WARM_THREADS_KEPT_MS);
+  expiry.unref();
+  warm = { pool, expiry };
 }
 
 /** The hex SHA-256 digest of each file, in the order given. The first unreadable file fails the whole. */
 export function digestFiles(files: readonly string[]): Promise<string[]> {
-  return new DigestPool().digest(files);
+  const taken = warm;
+  warm = undefined;
+  if (!taken) return new DigestPool().digest(files);
+  clearTimeout(taken.expiry);
+  return taken.pool.digest(files);
 }

@@ -15,7 +15,7 @@ import {
   type ContentListing,
   type LinkPolicy,
 } from '../../packaging/content-files.ts';
-import { digestFile, digestFiles } from '../../packaging/file-digests.ts';
+import { digestFile, digestFiles, startDigestThreads } from '../../packaging/file-digests.ts';
 
 export const HASH_ALGORITHM = 'sha256';
 
@@ -130,6 +130,7 @@ export async function generatePackageManifestFromDirectory(
   policy?: LinkPolicy,
 ): Promise<PackageManifest> {
   const root = path.resolve(directoryPath);
+  startDigestThreads();
   return generatePackageManifestOfListing({
     root,
     base: path.resolve(basePath),
@@ -152,6 +153,7 @@ export async function generatePackageHashFromDirectory(
  * start with the folder's own name, a single file under its base name.
  */
 export async function generatePackageHashOfContent(packagePath: string): Promise<string> {
+  startDigestThreads();
   return (await generatePackageManifestOfListing(await listContent(packagePath))).computePackageHash();
 }
 

@@ -18,7 +18,7 @@ import {
   listFiles,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { linksWithin } from '../../../app/packaging/content-files.ts';
-import { digestFiles } from '../../../app/packaging/file-digests.ts';
+import { digestFiles, startDigestThreads } from '../../../app/packaging/file-digests.ts';
 import { writeTree } from '../../helpers/file-tree.ts';
 
 const ABC = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
@@ -270,6 +270,17 @@ describe('folder manifests of many files (hashed on several threads)', () => {
         return true;
       });
     }
+  });
+
+  it('threads started ahead of a list too short for them give way to this thread, which hashes it', async () => {
+    const file = path.join(root, 'warm-abc.txt');
+    await fs.writeFile(file, 'abc');
+    startDigestThreads();
+    assert.deepEqual(await digestFiles([file]), [ABC]);
+    // The next list starts threads of its own.
+    const { dir, expected } = await manyFiles('after-warm');
+    const manifest = await generatePackageManifestFromDirectory(dir, root);
+    assert.deepEqual(Object.fromEntries(manifest.toMap()), expected);
   });
 });
 

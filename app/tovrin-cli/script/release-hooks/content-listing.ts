@@ -4,11 +4,15 @@
  * it. Later hooks work from this listing.
  */
 import { listContent, type ContentListing } from '../../../packaging/content-files.ts';
+import { startDigestThreads } from '../../../packaging/file-digests.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 
 /** The working record's listing, made now when no earlier hook made it. */
 export async function contentListing(working: WorkingRecord): Promise<ContentListing> {
-  working.listing ??= await listContent(working.package, working.links);
+  if (working.listing) return working.listing;
+  // Every release hashes what it lists: the hashing threads start while the folder is read.
+  startDigestThreads();
+  working.listing = await listContent(working.package, working.links);
   return working.listing;
 }
 
