@@ -47,7 +47,8 @@ function runBuilt(dir) {
   const file = path.join(dir, BUNDLE);
   let source;
   try {
-    source = fs.readFileSync(file, 'utf8');
+    // The bundle is ASCII (its build escapes everything else): read without decoding.
+    source = fs.readFileSync(file, 'latin1');
   } catch {
     return false;
   }

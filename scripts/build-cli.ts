@@ -96,6 +96,8 @@ async function buildInto(outdir: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     external: Object.keys(manifest.dependencies).filter((name) => !INLINED.has(name)),
+    // bin/built-command-line.cjs reads the bundle as Latin-1, which is exact for ASCII only.
+    charset: 'ascii',
     plugins: [builtinsOnDemand],
     logLevel: 'warning',
   });

@@ -58,11 +58,40 @@ export async function readEntry(
 }
 
 const EMPTY_DIGEST = createHash('sha256').digest('hex');
+/** Entries written at once: their reads and writes overlap on the thread pool. */
+const UNPACK_IN_FLIGHT = 8;
+
+/** Every entry of the archive, from its central directory, without reading any entry's bytes. */
+function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('error', reject);
+    zip.on('end', () => resolve(entries));
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
+/** Where each entry lands below `root`; an entry that would land outside it stops everything. */
+function targetsOf(entries: readonly yauzl.Entry[], root: string): string[] {
+  return entries.map((entry) => {
+    const name = entry.fileName.replace(/\\/g, '/');
+    const target = path.resolve(root, name);
+    if (path.isAbsolute(name) || !isInsideFolder(target, root)) {
+      throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing was unpacked.`);
+    }
+    return target;
+  });
+}
 
 /**
- * Unpacks every entry below `folder`; gives the number of files written. Given `digests`, it also records
- * the SHA-256 of each entry's bytes under the entry's name as it reads them (a folder entry's are none),
- * so that a caller needs no second pass over the archive.
+ * Unpacks every entry below `folder`, several at once; gives the number of files written. Every name is
+ * checked before anything is written. Given `digests`, it also records the SHA-256 of each entry's bytes
+ * under the entry's name as it reads them (a folder entry's are none), so that a caller needs no second
+ * pass over the archive. On a failure it returns once no entry is being written any more.
  */
 export async function unpackArchive(
   file: string,
@@ -70,26 +99,46 @@ export async function unpackArchive(
   digests?: Map<string, string>,
 ): Promise<number> {
   const root = path.resolve(folder);
-  await mkdir(root, { recursive: true });
-  let files = 0;
-  await eachEntry(file, async (entry, read) => {
-    const name = entry.fileName.replace(/\\/g, '/');
-    const target = path.resolve(root, name);
-    if (path.isAbsolute(name) || !isInsideFolder(target, root)) {
-      throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing more was unpacked.`);
-    }
-    if (name.endsWith('/')) {
-      await mkdir(target, { recursive: true });
-      digests?.set(entry.fileName, EMPTY_DIGEST);
-      return;
-    }
-    await mkdir(path.dirname(target), { recursive: true });
-    const stream = await read();
-    const hash = digests && createHash('sha256');
-    if (hash) stream.on('data', (chunk: Buffer) => hash.update(chunk));
-    await pipeline(stream, createWriteStream(target));
-    if (hash) digests.set(entry.fileName, hash.digest('hex'));
-    files++;
-  });
-  return files;
+  const zip = await openZipFile(file, { lazyEntries: true });
+  try {
+    const entries = await allEntries(zip);
+    const targets = targetsOf(entries, root);
+    await mkdir(root, { recursive: true });
+    let files = 0;
+    let next = 0;
+    let failed = false;
+    const unpackOne = async (entry: yauzl.Entry, target: string): Promise<void> => {
+      if (entry.fileName.endsWith('/')) {
+        await mkdir(target, { recursive: true });
+        digests?.set(entry.fileName, EMPTY_DIGEST);
+        return;
+      }
+      await mkdir(path.dirname(target), { recursive: true });
+      const stream = await streamOf(zip, entry);
+      const hash = digests && createHash('sha256');
+      if (hash) stream.on('data', (chunk: Buffer) => hash.update(chunk));
+      await pipeline(stream, createWriteStream(target));
+      if (hash) digests.set(entry.fileName, hash.digest('hex'));
+      files++;
+    };
+    const lane = async (): Promise<void> => {
+      while (!failed && next < entries.length) {
+        const index = next++;
+        try {
+          await unpackOne(entries[index], targets[index]);
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+      }
+    };
+    const lanes = await Promise.allSettled(
+      Array.from({ length: Math.min(UNPACK_IN_FLIGHT, entries.length) }, lane),
+    );
+    const failure = lanes.find((lane) => lane.status === 'rejected');
+    if (failure) throw failure.reason;
+    return files;
+  } finally {
+    zip.close();
+  }
 }

@@ -15,9 +15,11 @@ import {
 } from '../../../app/packaging/archive/release-archive.ts';
 import { writeZip } from '../../../app/packaging/archive/zip-writer.ts';
 import { linksWithin, listContent } from '../../../app/packaging/content-files.ts';
+import { unpackArchive } from '../../../app/packaging/archive/zip-reader.ts';
 import {
   generatePackageHashFromDirectory,
   generatePackageManifestFromZip,
+  manifestOfEntryDigests,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { readZipEntries } from '../../helpers/archive-entries.ts';
 import { writeTree } from '../../helpers/file-tree.ts';
@@ -258,5 +260,49 @@ describe('ZIP writer', () => {
     assert.equal(crc32Fallback(data), zlib.crc32(data));
     assert.equal(crc32Fallback(data.subarray(5000), crc32Fallback(data.subarray(0, 5000))), crc32(data));
     assert.equal(crc32Fallback(Buffer.from('123456789')), 0xcbf43926);
+  });
+});
+
+describe('unpacking an update archive', () => {
+  it('unpacks every entry and, in the same pass, digests what the archive manifest holds', async () => {
+    const content = path.join(root, 'unpack-content', 'www');
+    const files: Record<string, string | Buffer> = { 'index.html': '<p>hi</p>', 'js/app.js': 'app();' };
+    for (let i = 0; i < 20; i++) files[`assets/a${i}.bin`] = randomBytes(1000 + i * 5000);
+    await writeTree(content, files);
+    const archive = path.join(root, 'unpack.zip');
+    await writeReleaseArchive(content, archive);
+    const into = path.join(root, 'unpacked');
+    const digests = new Map<string, string>();
+    assert.equal(await unpackArchive(archive, into, digests), 22);
+    const fromZip = await generatePackageManifestFromZip(archive);
+    assert.deepEqual(
+      Object.fromEntries(manifestOfEntryDigests(digests).toMap()),
+      Object.fromEntries(fromZip!.toMap()),
+    );
+    for (const [name, bytes] of Object.entries(files)) {
+      assert.deepEqual(await fs.readFile(path.join(into, 'www', name)), Buffer.from(bytes));
+    }
+  });
+
+  it('refuses an entry that would land outside the folder, before it writes anything', async () => {
+    const archive = path.join(root, 'escape.zip');
+    // Entries "aa/ok.txt" and "aa/evil.txt"; the second becomes "../evil.txt", a name of the same length,
+    // so that every offset in the archive still holds.
+    const folder = path.join(root, 'escape', 'aa');
+    await writeTree(folder, { 'ok.txt': 'ok', 'evil.txt': 'evil' });
+    await writeZip(archive, await collectReleaseEntries(folder));
+    const bytes = await fs.readFile(archive);
+    for (let at = bytes.indexOf('aa/evil.txt'); at >= 0; at = bytes.indexOf('aa/evil.txt', at + 1)) {
+      bytes.write('../', at, 'latin1');
+    }
+    await fs.writeFile(archive, bytes);
+    const into = path.join(root, 'escape-into', 'device');
+    // yauzl refuses such a name itself as it reads the central directory; the folder check stands behind it.
+    await assert.rejects(
+      unpackArchive(archive, into),
+      /invalid relative path: \.\.\/evil\.txt|"\.\.\/evil\.txt" would land outside/,
+    );
+    assert.equal(existsSync(into), false, 'nothing was unpacked, not even aa/ok.txt');
+    assert.equal(existsSync(path.join(root, 'escape-into', 'evil.txt')), false);
   });
 });
