@@ -27,10 +27,12 @@ const loader = path.join(root, 'bin', 'built-command-line.cjs');
 const { BUNDLE } = createRequire(import.meta.url)(loader) as { BUNDLE: string };
 
 /**
- * Packages inside the bundle: what every command needs (its options, its colours, its layout), and what
- * only ships as ES modules. The others stay in node_modules, loaded by the commands that use them.
+ * Packages inside the bundle, compiled once into its code cache: what every command needs (its options,
+ * its colours, its layout), what only ships as ES modules, and the archive reader of `device check`, a
+ * command meant to run after every publish. The others stay in node_modules, loaded by the commands
+ * that use them.
  */
-const INLINED = new Set(['commander', 'chalk', 'string-width', 'wrap-ansi']);
+const INLINED = new Set(['commander', 'chalk', 'string-width', 'wrap-ansi', 'yauzl']);
 
 /**
  * Node's own modules, as the bundle asks for them:
