@@ -8,6 +8,7 @@
  * bytes, the inflated total and the number of entries are bounded, and a NUL in an entry name is refused.
  */
 import { createHash } from 'node:crypto';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -54,6 +55,60 @@ function open(filePath: string): Promise<yauzl.ZipFile> {
   });
 }
 
+/**
+ * Entries this small, packed and inflated, are read in one piece and inflated at once: a stream of 16 KiB
+ * reads and inflate steps, each a thread-pool round trip, costs far more than the work for such an entry.
+ */
+const WHOLE_ENTRY_PACKED_BYTES = 1 << 20;
+const WHOLE_ENTRY_INFLATED_BYTES = 8 << 20;
+
+function isSmall(entry: yauzl.Entry): boolean {
+  return (
+    entry.compressedSize <= WHOLE_ENTRY_PACKED_BYTES && entry.uncompressedSize <= WHOLE_ENTRY_INFLATED_BYTES
+  );
+}
+
+async function readAt(file: FileHandle, length: number, position: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let done = 0; done < length;) {
+    const { bytesRead } = await file.read(bytes, done, length - done, position + done);
+    if (bytesRead === 0) throw new Error('the archive ends inside an entry');
+    done += bytesRead;
+  }
+  return bytes;
+}
+
+const LOCAL_HEADER_BYTES = 30;
+/** Room read past the name for the local header's extra field, which usually fits. */
+const LOCAL_EXTRA_GUESS = 256;
+
+/** A small entry's bytes, inflated; its size is checked against the central directory. */
+async function smallEntryContent(file: FileHandle, fileSize: number, entry: yauzl.Entry): Promise<Buffer> {
+  if (entry.isEncrypted()) throw new Error('entry is encrypted');
+  const at = entry.relativeOffsetOfLocalHeader;
+  const nameLength = (entry.fileName as unknown as Buffer).length;
+  const wanted = LOCAL_HEADER_BYTES + nameLength + LOCAL_EXTRA_GUESS + entry.compressedSize;
+  let bytes = await readAt(file, Math.min(wanted, fileSize - at), at);
+  if (bytes.length < LOCAL_HEADER_BYTES || bytes.readUInt32LE(0) !== 0x04034b50) {
+    throw new Error('invalid local file header signature');
+  }
+  const start = LOCAL_HEADER_BYTES + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+  const end = start + entry.compressedSize;
+  if (at + end > fileSize) throw new Error('file data overflows file bounds');
+  if (end > bytes.length) bytes = await readAt(file, end, at);
+  const packed = bytes.subarray(start, end);
+  let content: Buffer;
+  if (entry.compressionMethod === 0) content = packed;
+  else if (entry.compressionMethod === 8) {
+    // One byte more than announced shows an entry that inflates to more than its header says.
+    content = zlib.inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+  } else throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+  if (content.length !== entry.uncompressedSize) {
+    throw new Error(`expected ${entry.uncompressedSize} bytes, got ${content.length}`);
+  }
+  return content;
+}
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 /** "Made by" a Unix system: the high half of the external attributes is a file mode. */
@@ -92,6 +147,10 @@ function refusalOfEntry(entry: yauzl.Entry, seen: ReadonlySet<string>): string |
   return undefined;
 }
 
+function inflationRefusal(limits: PackageLimits): string {
+  return `The package inflates to more than ${Math.floor(limits.maxInflatedBytes / 1048576)} MB.`;
+}
+
 /** The package hash of the archive and the number of entries that count; fails with `PackageRefusal`. */
 export async function packageHashOfArchive(
   filePath: string,
@@ -102,6 +161,8 @@ export async function packageHashOfArchive(
   manifest: Record<string, { sha256: string; size: number }>;
 }> {
   const zip = await open(filePath);
+  const file = await openFile(filePath, 'r');
+  const { size: fileSize } = await file.stat();
   const entries: string[] = [];
   const manifest: Record<string, { sha256: string; size: number }> = {};
   const names = new Set<string>();
@@ -125,6 +186,26 @@ export async function packageHashOfArchive(
         if (refusal) return fail(new PackageRefusal(refusal));
         const name = (entry.fileName as unknown as Buffer).toString('utf8').replace(/\\/g, '/');
         names.add(name);
+        const record = (sha256: string, size: number): void => {
+          if (!isIgnored(name)) {
+            entries.push(`${name}:${sha256}`);
+            manifest[name] = { sha256, size };
+          }
+          zip.readEntry();
+        };
+        if (isSmall(entry)) {
+          if (inflated + entry.uncompressedSize > limits.maxInflatedBytes) {
+            return fail(new PackageRefusal(inflationRefusal(limits)));
+          }
+          smallEntryContent(file, fileSize, entry).then((content) => {
+            inflated += content.length;
+            if (crc32(content, 0) >>> 0 !== entry.crc32 >>> 0) {
+              return fail(new PackageRefusal(`The package entry "${name}" does not match its checksum.`));
+            }
+            record(createHash('sha256').update(content).digest('hex'), content.length);
+          }, fail);
+          return;
+        }
         zip.openReadStream(entry, (openError, stream) => {
           if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
           const hash = createHash('sha256');
@@ -134,11 +215,7 @@ export async function packageHashOfArchive(
             inflated += chunk.length;
             entrySize += chunk.length;
             if (inflated > limits.maxInflatedBytes) {
-              stream.destroy(
-                new PackageRefusal(
-                  `The package inflates to more than ${Math.floor(limits.maxInflatedBytes / 1048576)} MB.`,
-                ),
-              );
+              stream.destroy(new PackageRefusal(inflationRefusal(limits)));
               return;
             }
             crc = crc32(chunk, crc);
@@ -149,12 +226,7 @@ export async function packageHashOfArchive(
             if (crc >>> 0 !== entry.crc32 >>> 0) {
               return fail(new PackageRefusal(`The package entry "${name}" does not match its checksum.`));
             }
-            if (!isIgnored(name)) {
-              const sha256 = hash.digest('hex');
-              entries.push(`${name}:${sha256}`);
-              manifest[name] = { sha256, size: entrySize };
-            }
-            zip.readEntry();
+            record(hash.digest('hex'), entrySize);
           });
         });
       });
@@ -162,6 +234,7 @@ export async function packageHashOfArchive(
     });
   } finally {
     zip.close();
+    await file.close();
   }
   entries.sort();
   return {

@@ -128,6 +128,27 @@ describe('crafted packages', () => {
       },
       message: /^The package inflates to more than 1 MB\.$/,
     },
+    ...(['deflated', 'stored'] as const).map((kind) => ({
+      name: `a ${kind} entry longer than its headers say`,
+      make: async (file: string) => {
+        await yazlZip(file, [['www/app.js', 'app();'.repeat(100)]], kind === 'stored');
+        // Both headers announce one byte less than the entry holds; its checksum stays right.
+        const bytes = fs.readFileSync(file);
+        const local = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+        const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) - 1, central + 24);
+        bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) - 1, local + 22);
+        if (kind === 'stored') {
+          bytes.writeUInt32LE(bytes.readUInt32LE(central + 20) - 1, central + 20);
+          bytes.writeUInt32LE(bytes.readUInt32LE(local + 18) - 1, local + 18);
+        }
+        fs.writeFileSync(file, bytes);
+      },
+      message:
+        kind === 'stored'
+          ? /^The package entry "www\/app\.js" does not match its checksum\.$/
+          : /^The package is a damaged ZIP archive \(.+\)\.$/,
+    })),
     {
       name: 'a NUL in an entry name',
       make: async (file) => {
