@@ -8,9 +8,9 @@
  * bytes, the inflated total and the number of entries are bounded, and a NUL in an entry name is refused.
  */
 import { createHash } from 'node:crypto';
-import { open as openFile, type FileHandle } from 'node:fs/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { BlockReader } from './archive-reader.ts';
 
 export interface PackageLimits {
   /** Largest total of inflated entry bytes. */
@@ -46,12 +46,16 @@ function crc32(data: Buffer, previous: number): number {
   return ~c >>> 0;
 }
 
-function open(filePath: string): Promise<yauzl.ZipFile> {
+async function open(filePath: string): Promise<{ zip: yauzl.ZipFile; reader: BlockReader }> {
+  const reader = await BlockReader.open(filePath);
   return new Promise((resolve, reject) => {
     // Names as their bytes: whether they are UTF-8 is for this reader to judge, not to guess at.
-    yauzl.open(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false }, (error, zip) =>
-      error || !zip ? reject(new PackageRefusal('The package is not a ZIP archive.')) : resolve(zip),
-    );
+    const options = { lazyEntries: true, autoClose: false, decodeStrings: false };
+    yauzl.fromRandomAccessReader(reader, reader.size, options, (error, zip) => {
+      if (!error && zip) return resolve({ zip, reader });
+      reader.close(() => {});
+      reject(new PackageRefusal('The package is not a ZIP archive.'));
+    });
   });
 }
 
@@ -68,13 +72,9 @@ function isSmall(entry: yauzl.Entry): boolean {
   );
 }
 
-async function readAt(file: FileHandle, length: number, position: number): Promise<Buffer> {
+async function readAt(reader: BlockReader, length: number, position: number): Promise<Buffer> {
   const bytes = Buffer.allocUnsafe(length);
-  for (let done = 0; done < length;) {
-    const { bytesRead } = await file.read(bytes, done, length - done, position + done);
-    if (bytesRead === 0) throw new Error('the archive ends inside an entry');
-    done += bytesRead;
-  }
+  await reader.copyOut(bytes, 0, length, position);
   return bytes;
 }
 
@@ -83,19 +83,20 @@ const LOCAL_HEADER_BYTES = 30;
 const LOCAL_EXTRA_GUESS = 256;
 
 /** A small entry's bytes, inflated; its size is checked against the central directory. */
-async function smallEntryContent(file: FileHandle, fileSize: number, entry: yauzl.Entry): Promise<Buffer> {
+async function smallEntryContent(reader: BlockReader, entry: yauzl.Entry): Promise<Buffer> {
+  const fileSize = reader.size;
   if (entry.isEncrypted()) throw new Error('entry is encrypted');
   const at = entry.relativeOffsetOfLocalHeader;
   const nameLength = (entry.fileName as unknown as Buffer).length;
   const wanted = LOCAL_HEADER_BYTES + nameLength + LOCAL_EXTRA_GUESS + entry.compressedSize;
-  let bytes = await readAt(file, Math.min(wanted, fileSize - at), at);
+  let bytes = await readAt(reader, Math.min(wanted, fileSize - at), at);
   if (bytes.length < LOCAL_HEADER_BYTES || bytes.readUInt32LE(0) !== 0x04034b50) {
     throw new Error('invalid local file header signature');
   }
   const start = LOCAL_HEADER_BYTES + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
   const end = start + entry.compressedSize;
   if (at + end > fileSize) throw new Error('file data overflows file bounds');
-  if (end > bytes.length) bytes = await readAt(file, end, at);
+  if (end > bytes.length) bytes = await readAt(reader, end, at);
   const packed = bytes.subarray(start, end);
   let content: Buffer;
   if (entry.compressionMethod === 0) content = packed;
@@ -160,9 +161,7 @@ export async function packageHashOfArchive(
   files: number;
   manifest: Record<string, { sha256: string; size: number }>;
 }> {
-  const zip = await open(filePath);
-  const file = await openFile(filePath, 'r');
-  const { size: fileSize } = await file.stat();
+  const { zip, reader } = await open(filePath);
   const entries: string[] = [];
   const manifest: Record<string, { sha256: string; size: number }> = {};
   const names = new Set<string>();
@@ -197,7 +196,7 @@ export async function packageHashOfArchive(
           if (inflated + entry.uncompressedSize > limits.maxInflatedBytes) {
             return fail(new PackageRefusal(inflationRefusal(limits)));
           }
-          smallEntryContent(file, fileSize, entry).then((content) => {
+          smallEntryContent(reader, entry).then((content) => {
             inflated += content.length;
             if (crc32(content, 0) >>> 0 !== entry.crc32 >>> 0) {
               return fail(new PackageRefusal(`The package entry "${name}" does not match its checksum.`));
@@ -234,7 +233,6 @@ export async function packageHashOfArchive(
     });
   } finally {
     zip.close();
-    await file.close();
   }
   entries.sort();
   return {
