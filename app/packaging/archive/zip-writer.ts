@@ -11,6 +11,13 @@ import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { crc32 } from './crc32.ts';
+import {
+  DeflateThreads,
+  THREADS_FROM_FILES,
+  WHOLE_FILE_BYTES,
+  threadsAvailable,
+  type DeflatedFile,
+} from './deflate-threads.ts';
 import { OutputFile } from './output-file.ts';
 import {
   MAX_32,
@@ -60,7 +67,9 @@ const ZIP64_LOCAL_THRESHOLD = 0xf0000000;
 type Item =
   | { kind: 'start'; source: ZipSource; zip64Local: boolean }
   | { kind: 'data'; compressed: Promise<Buffer>; inputBytes: number }
-  | { kind: 'end'; crc32: number; size: number; sha256?: string };
+  | { kind: 'end'; crc32: number; size: number; sha256?: string }
+  /** A small file deflated whole on a compression thread: its data and its end in one. */
+  | { kind: 'whole'; deflated: Promise<DeflatedFile>; inputBytes: number };
 
 function defaultConcurrency(): number {
   const size = Number(process.env.UV_THREADPOOL_SIZE);
@@ -132,9 +141,28 @@ export async function writeZip(
     notify();
   };
 
+  const smallFiles = sources.filter((source) => source.size <= WHOLE_FILE_BYTES).length;
+  const threads =
+    threadsAvailable && smallFiles >= THREADS_FROM_FILES ? new DeflateThreads(level, withDigests) : undefined;
+
   const produce = async (): Promise<void> => {
     for (const source of sources) {
       if (failure !== undefined) return;
+      if (threads && source.size <= WHOLE_FILE_BYTES && !forceZip64) {
+        while (
+          failure === undefined &&
+          (!threads.hasRoom || bytesInFlight + source.size > maxInFlightBytes)
+        ) {
+          await new Promise<void>((resolve) => (producerWake = resolve));
+        }
+        if (failure !== undefined) return;
+        push({ kind: 'start', source, zip64Local: false });
+        bytesInFlight += source.size;
+        const deflated = threads.deflate(source.filePath);
+        deflated.then(notifyProducer, notifyProducer);
+        push({ kind: 'whole', deflated, inputBytes: source.size });
+        continue;
+      }
       const fd = fs.openSync(source.filePath, 'r');
       try {
         push({ kind: 'start', source, zip64Local: forceZip64 || source.size > ZIP64_LOCAL_THRESHOLD });
@@ -217,9 +245,18 @@ export async function writeZip(
         bytesInFlight -= item.inputBytes;
         notifyProducer();
       } else {
+        let end: { crc32: number; size: number; sha256?: string };
+        if (item.kind === 'whole') {
+          const deflated = await item.deflated;
+          out.append(deflated.compressed);
+          record!.compressedSize += deflated.compressed.length;
+          bytesInFlight -= item.inputBytes;
+          notifyProducer();
+          end = deflated;
+        } else end = item;
         const entry = record!;
-        entry.crc32 = item.crc32;
-        entry.uncompressedSize = item.size;
+        entry.crc32 = end.crc32;
+        entry.uncompressedSize = end.size;
         if (!entry.zip64Local && (entry.uncompressedSize >= MAX_32 || entry.compressedSize >= MAX_32)) {
           throw new Error(`The file ${entry.nameBytes.toString()} grew while it was being archived.`);
         }
@@ -227,8 +264,8 @@ export async function writeZip(
         central.push(centralHeader(entry, forceZip64));
         written.push(
           withDigests
-            ? { name: nameOf(entry), size: item.size, sha256: item.sha256 }
-            : { name: nameOf(entry), size: item.size },
+            ? { name: nameOf(entry), size: end.size, sha256: end.sha256 }
+            : { name: nameOf(entry), size: end.size },
         );
         record = undefined;
       }
@@ -247,7 +284,7 @@ export async function writeZip(
       notify();
     });
   const consumer = consume().catch(fail);
-  await Promise.all([producer, consumer]);
+  await Promise.all([producer, consumer]).finally(() => threads?.close());
 
   if (failure !== undefined) {
     out.abandon();

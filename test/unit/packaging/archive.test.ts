@@ -228,12 +228,45 @@ describe('ZIP writer', () => {
     await unzipAccepts(archive);
   });
 
-  it('fails when a listed file vanished before it was read', async () => {
-    const folder = path.join(root, 'vanish');
-    await writeTree(folder, { 'a.txt': 'a', 'b.txt': 'b' });
-    const sources = await collectReleaseEntries(folder);
-    await fs.rm(path.join(folder, 'b.txt'));
-    await assert.rejects(writeZip(path.join(root, 'vanish.zip'), sources), { code: 'ENOENT' });
+  // Two files go through the main thread's pieces, three hundred through the compression threads.
+  for (const count of [2, 300]) {
+    it(`fails when a listed file vanished before it was read, naming it (${count} files)`, async () => {
+      const folder = path.join(root, `vanish-${count}`);
+      const files: Record<string, string> = {};
+      for (let i = 0; i < count; i++) files[`f${i}.txt`] = `file ${i}`;
+      await writeTree(folder, files);
+      const sources = await collectReleaseEntries(folder);
+      const gone = path.join(folder, `f${count - 1}.txt`);
+      await fs.rm(gone);
+      await assert.rejects(
+        writeZip(path.join(root, `vanish-${count}.zip`), sources),
+        (error: NodeJS.ErrnoException) => {
+          assert.equal(error.code, 'ENOENT');
+          assert.ok(error.message.includes(gone), error.message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it('gives the digest of every entry as written, from the compression threads too', async () => {
+    const folder = path.join(root, 'digests');
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 300; i++) files[`f${i}.bin`] = randomBytes(i * 50);
+    files['big.bin'] = randomBytes(3 << 20);
+    await writeTree(folder, files);
+    const result = await writeZip(path.join(root, 'digests.zip'), await collectReleaseEntries(folder), {
+      digests: true,
+    });
+    assert.equal(result.entries.length, 301);
+    for (const entry of result.entries) {
+      const bytes = files[entry.name.slice('digests/'.length)];
+      assert.equal(entry.size, bytes.length);
+      assert.equal(entry.sha256, createHash('sha256').update(bytes).digest('hex'));
+    }
+    const read = await readZipEntries(path.join(root, 'digests.zip'));
+    for (const entry of read) assert.deepEqual(entry.content, files[entry.fileName.slice('digests/'.length)]);
+    await unzipAccepts(path.join(root, 'digests.zip'));
   });
 
   it('closes its file when writing the central directory fails', async (t) => {
