@@ -10,8 +10,8 @@ import { Worker } from 'node:worker_threads';
 
 /** Files up to this size go to the threads; bigger ones are split and deflated in pieces on the pool. */
 export const WHOLE_FILE_BYTES = 16 * 1024;
-/** Below this many small files the threads would start after the work is done. */
-export const THREADS_FROM_FILES = 256;
+/** Below this many small files the threads save less than they cost to start, in time and in memory. */
+export const THREADS_FROM_FILES = 1000;
 const MAX_THREADS = 6;
 /** Files handed to one thread before it has answered: enough that it never waits for the next. */
 const QUEUED_PER_THREAD = 8;

@@ -228,8 +228,8 @@ describe('ZIP writer', () => {
     await unzipAccepts(archive);
   });
 
-  // Two files go through the main thread's pieces, three hundred through the compression threads.
-  for (const count of [2, 300]) {
+  // Two files go through the main thread's pieces, a thousand and more through the compression threads.
+  for (const count of [2, 1100]) {
     it(`fails when a listed file vanished before it was read, naming it (${count} files)`, async () => {
       const folder = path.join(root, `vanish-${count}`);
       const files: Record<string, string> = {};
@@ -252,13 +252,13 @@ describe('ZIP writer', () => {
   it('gives the digest of every entry as written, from the compression threads too', async () => {
     const folder = path.join(root, 'digests');
     const files: Record<string, Buffer> = {};
-    for (let i = 0; i < 300; i++) files[`f${i}.bin`] = randomBytes(i * 50);
+    for (let i = 0; i < 1100; i++) files[`f${i}.bin`] = randomBytes(i * 14);
     files['big.bin'] = randomBytes(3 << 20);
     await writeTree(folder, files);
     const result = await writeZip(path.join(root, 'digests.zip'), await collectReleaseEntries(folder), {
       digests: true,
     });
-    assert.equal(result.entries.length, 301);
+    assert.equal(result.entries.length, 1101);
     for (const entry of result.entries) {
       const bytes = files[entry.name.slice('digests/'.length)];
       assert.equal(entry.size, bytes.length);
