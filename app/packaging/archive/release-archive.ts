@@ -2,27 +2,27 @@
  * The release archive: every file of the content under names that start with the content folder's own
  * name (a single file under its base name), in listing order, "/" separated on every system.
  */
-import fs from 'node:fs/promises';
-import { entryNameOf, listContent, type ContentListing } from '../content-files.ts';
+import fs from 'node:fs';
+import { entryNameOf, listContent, yieldNowAndThen, type ContentListing } from '../content-files.ts';
 import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
 
-const STAT_BATCH = 64;
-
-async function describe(filePath: string, name: string): Promise<ZipSource> {
+function describe(filePath: string, name: string): ZipSource {
   // A link is archived as the file it points to: its content, its time and its permission bits.
-  const stats = await fs.stat(filePath);
+  const stats = fs.statSync(filePath);
   return { name, filePath, mtime: stats.mtime, mode: stats.mode, size: stats.size };
 }
 
-/** The archive entries of a listing, or of a content folder or single file listed here. */
+/**
+ * The archive entries of a listing, or of a content folder or single file listed here. A stat of a file
+ * just listed is a few microseconds, less than a thread-pool round trip: they run here, yielding to the
+ * event loop every few milliseconds.
+ */
 export async function collectReleaseEntries(content: string | ContentListing): Promise<ZipSource[]> {
   const listing = typeof content === 'string' ? await listContent(content) : content;
   const entries: ZipSource[] = [];
-  for (let i = 0; i < listing.files.length; i += STAT_BATCH) {
-    const batch = listing.files.slice(i, i + STAT_BATCH);
-    entries.push(
-      ...(await Promise.all(batch.map((file) => describe(file, entryNameOf(listing.base, file))))),
-    );
+  for (const file of listing.files) {
+    await yieldNowAndThen();
+    entries.push(describe(file, entryNameOf(listing.base, file)));
   }
   return entries;
 }
