@@ -46,7 +46,8 @@ const fs = require('node:fs');
 const zlib = require('node:zlib');
 const { createHash } = require('node:crypto');
 const { level, digests } = workerData;
-parentPort.on('message', ({ id, file }) => {
+parentPort.on('message', (jobs) => {
+ for (const { id, file } of jobs) {
   try {
     const data = fs.readFileSync(file);
     const compressed = zlib.deflateRawSync(data, { level });
@@ -65,6 +66,7 @@ parentPort.on('message', ({ id, file }) => {
   } catch (error) {
     parentPort.postMessage({ id, message: String(error && error.message), code: error && error.code });
   }
+ }
 });
 `;
 
@@ -75,6 +77,9 @@ export class DeflateThreads {
   readonly #workers: Worker[] = [];
   readonly #jobs = new Map<number, Job>();
   readonly #load = new Map<Worker, number>();
+  /** Files for each thread not sent yet: they go together at the end of the current turn. */
+  readonly #unsent = new Map<Worker, Array<{ id: number; file: string }>>();
+  #sendScheduled = false;
   #nextId = 0;
   #failure: Error | undefined;
 
@@ -109,8 +114,21 @@ export class DeflateThreads {
     this.#load.set(idlest, this.#load.get(idlest)! + 1);
     return new Promise((resolve, reject) => {
       this.#jobs.set(id, { file, resolve, reject });
-      idlest.postMessage({ id, file });
+      const unsent = this.#unsent.get(idlest) ?? [];
+      unsent.push({ id, file });
+      this.#unsent.set(idlest, unsent);
+      if (!this.#sendScheduled) {
+        this.#sendScheduled = true;
+        queueMicrotask(() => this.#send());
+      }
     });
+  }
+
+  /** One message per thread for the files given it since the last. */
+  #send(): void {
+    this.#sendScheduled = false;
+    for (const [worker, jobs] of this.#unsent) worker.postMessage(jobs);
+    this.#unsent.clear();
   }
 
   #answer(worker: Worker, reply: Reply): void {
