@@ -24,7 +24,10 @@ export function kindOf(filePath: string, followLinks: boolean): PathKind {
 
 /** An entry name: `file` relative to `base`, "/"-separated on every system. */
 export function entryNameOf(base: string, file: string): string {
-  return path.relative(base, file).split(path.sep).join('/');
+  // A listed file lies below the base: its name is the rest of its path, without path.relative's work.
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  const relative = file.startsWith(prefix) ? file.slice(prefix.length) : path.relative(base, file);
+  return path.sep === '/' ? relative : relative.split(path.sep).join('/');
 }
 
 /**
