@@ -10,7 +10,8 @@
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
-import { BlockReader } from './archive-reader.ts';
+import type { BlockReader } from '../../app/packaging/archive/block-reader.ts';
+import { openZipReader } from '../../app/packaging/archive/zip-file.ts';
 
 export interface PackageLimits {
   /** Largest total of inflated entry bytes. */
@@ -47,16 +48,12 @@ function crc32(data: Buffer, previous: number): number {
 }
 
 async function open(filePath: string): Promise<{ zip: yauzl.ZipFile; reader: BlockReader }> {
-  const reader = await BlockReader.open(filePath);
-  return new Promise((resolve, reject) => {
+  try {
     // Names as their bytes: whether they are UTF-8 is for this reader to judge, not to guess at.
-    const options = { lazyEntries: true, autoClose: false, decodeStrings: false };
-    yauzl.fromRandomAccessReader(reader, reader.size, options, (error, zip) => {
-      if (!error && zip) return resolve({ zip, reader });
-      reader.close(() => {});
-      reject(new PackageRefusal('The package is not a ZIP archive.'));
-    });
-  });
+    return await openZipReader(filePath, { lazyEntries: true, decodeStrings: false });
+  } catch {
+    throw new PackageRefusal('The package is not a ZIP archive.');
+  }
 }
 
 /**

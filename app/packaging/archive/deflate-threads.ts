@@ -101,7 +101,7 @@ export class DeflateThreads {
 
   /** Room for another file on some thread. */
   get hasRoom(): boolean {
-    return [...this.#load.values()].some((load) => load < QUEUED_PER_THREAD);
+    return this.#jobs.size < this.#workers.length * QUEUED_PER_THREAD;
   }
 
   /** The file's entry bytes; fails with the read error, naming the file, as the main thread would. */

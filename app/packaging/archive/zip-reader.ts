@@ -98,8 +98,16 @@ export async function unpackArchive(
   folder: string,
   digests?: Map<string, string>,
 ): Promise<number> {
+  return unpackOpened(await openZipFile(file, { lazyEntries: true }), folder, digests);
+}
+
+/** `unpackArchive` of an archive opened already (with lazy entries); closes it. */
+export async function unpackOpened(
+  zip: yauzl.ZipFile,
+  folder: string,
+  digests?: Map<string, string>,
+): Promise<number> {
   const root = path.resolve(folder);
-  const zip = await openZipFile(file, { lazyEntries: true });
   try {
     const entries = await allEntries(zip);
     const targets = targetsOf(entries, root);

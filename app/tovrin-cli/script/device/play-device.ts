@@ -7,7 +7,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openZipFile } from '../../../packaging/archive/zip-file.ts';
-import { readEntry, unpackArchive } from '../../../packaging/archive/zip-reader.ts';
+import type yauzl from 'yauzl';
+import { readEntry, unpackArchive, unpackOpened } from '../../../packaging/archive/zip-reader.ts';
 import { DeviceApi, type OfferedUpdate, type ReportStatus } from '../../../tovrin/script/device-api.ts';
 import type { IDeviceCheckCommand } from '../../definitions/cli.ts';
 import {
@@ -50,13 +51,14 @@ async function undoUnpack(folder: string, before: 'missing' | 'empty' | undefine
 
 /** Unpacks the archive into `folder` and gives the manifest of what it held, read in the same pass. */
 async function unpackedManifest(archive: string, folder: string): Promise<PackageManifest | undefined> {
+  let zip: yauzl.ZipFile;
   try {
-    (await openZipFile(archive, { lazyEntries: true })).close();
+    zip = await openZipFile(archive, { lazyEntries: true });
   } catch {
     return undefined;
   }
   const digests = new Map<string, string>();
-  await unpackArchive(archive, folder, digests);
+  await unpackOpened(zip, folder, digests);
   return manifestOfEntryDigests(digests);
 }
 

@@ -1,9 +1,9 @@
 /**
- * The service's reader of an uploaded archive for yauzl. yauzl's own reader turns every read, down to a
- * 46-byte directory record, into a stream of its own, a thread-pool round trip each: for an archive of
- * many small files that is most of the time its check takes. This one reads the archive in aligned 1 MiB
- * blocks and keeps the last few, so that the central directory and the small entries laid out one after
- * another come from memory.
+ * A reader of a ZIP archive on disk for yauzl. yauzl's own reader turns every read, down to a 46-byte
+ * directory record, into a stream of its own, a thread-pool round trip each, and streams entries in 16 KiB
+ * pieces: for an archive of many small files that is most of the time reading it takes. This one reads the
+ * archive in aligned 1 MiB blocks and keeps the last few, so that the central directory and small entries
+ * laid out one after another come from memory; a big entry streams in 1 MiB reads past the blocks.
  */
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
