@@ -24,6 +24,8 @@ export interface CommandDefinition {
   alias?: string;
   summary: string;
   args: string[];
+  /** Its one argument is a key, which may begin with "-". */
+  argIsKey?: boolean;
   options?: OptionDefinition[];
   examples: string[];
   connection?: Connection;

@@ -8,6 +8,7 @@ export const DEVICE_COMMANDS: CommandDefinition[] = [
     name: 'device check',
     summary: 'Act as a device: ask for an update, download, verify, unpack and report it',
     args: ['<deployment-key>'],
+    argIsKey: true,
     // A device has its deployment key and nothing more: no sign-in.
     connection: 'sign-in',
     options: [
