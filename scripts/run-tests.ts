@@ -46,9 +46,18 @@ if (files.length === 0) {
 /** Tests of the service itself, run once per store configuration (SQLite and a folder, then the team's). */
 const SERVICE_TESTS = path.join(root, 'test', 'integration', 'local-service') + path.sep;
 
+/**
+ * A test that hangs fails after this long instead of holding the whole run; a test sets a longer one of its
+ * own where it needs it.
+ */
+const TEST_TIMEOUT_MS = 15 * 60_000;
+
 function runNodeTest(list: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  // A file ends once its tests are done, even where a child process or a handle of a failed test is left
+  // over: otherwise the run would wait for it for ever.
+  const flags = ['--import', 'tsx', '--test', `--test-timeout=${TEST_TIMEOUT_MS}`, '--test-force-exit'];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...list], {
+    const child = spawn(process.execPath, [...flags, ...list], {
       cwd: root,
       stdio: 'inherit',
       env,

@@ -91,9 +91,20 @@ describe("the README's command-line examples", { timeout: 900_000 }, () => {
     await rm(tmp, { recursive: true, force: true });
   });
 
+  /** The first address the stand-in opener got: it runs unwaited, so its line can come after the prompt. */
+  async function firstOpened(): Promise<string> {
+    const file = path.join(tmp, 'opened');
+    for (let waited = 0; ; waited += 20) {
+      const text = await readFile(file, 'utf8').catch(() => '');
+      if (text.includes('\n')) return text.slice(0, text.indexOf('\n'));
+      if (waited > 20_000) throw new Error('the browser opener was never given an address');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Signs in on the page the opener got, as the user would in the browser, and returns its token. */
   async function tokenFromBrowser(): Promise<string> {
-    const [address] = (await readFile(path.join(tmp, 'opened'), 'utf8')).trim().split('\n');
+    const address = await firstOpened();
     const url = new URL(address);
     const form = new URLSearchParams({
       hostname: url.searchParams.get('hostname') ?? '',
@@ -131,7 +142,14 @@ describe("the README's command-line examples", { timeout: 900_000 }, () => {
       output += chunk;
       if (!answered && output.includes('Enter your token from the browser: ')) {
         answered = true;
-        void tokenFromBrowser().then((token) => child.stdin.write(`${token}\r`));
+        // Without a token the command would wait at its prompt for ever: it is stopped, and the output says why.
+        tokenFromBrowser().then(
+          (token) => child.stdin.write(`${token}\r`),
+          (error: Error) => {
+            output += `\n[test] no token: ${error.message}\n`;
+            child.kill();
+          },
+        );
       }
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
