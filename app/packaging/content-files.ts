@@ -150,8 +150,13 @@ function checkNames(folder: string, names: readonly string[]): void {
 export async function listFiles(
   directoryPath: string,
   policy: LinkPolicy = linksWithin(directoryPath),
+  onFiles?: (filesListed: number) => void,
 ): Promise<string[]> {
   const files: string[] = [];
+  // Paths are joined by hand: the folder is normalised once, a name read from a folder holds no separator,
+  // and path.join for every file was most of the listing's time.
+  const below = (folder: string, name: string): string =>
+    folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
   const walk = async (folder: string): Promise<void> => {
     await yieldNowAndThen();
     const entries = fs.readdirSync(folder, { withFileTypes: true });
@@ -161,7 +166,7 @@ export async function listFiles(
     );
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
-      const full = path.join(folder, entry.name);
+      const full = below(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile()) files.push(full);
       else if (entry.isSymbolicLink()) {
@@ -169,8 +174,12 @@ export async function listFiles(
         files.push(full);
       }
     }
+    onFiles?.(files.length);
   };
-  await walk(directoryPath);
+  const top = path.normalize(directoryPath);
+  await walk(
+    top.length > 1 && top.endsWith(path.sep) && path.parse(top).root !== top ? top.slice(0, -1) : top,
+  );
   return files;
 }
 
@@ -185,9 +194,13 @@ export interface ContentListing {
 }
 
 /** The listing of a content folder or single file (a single file named directly is taken as it is). */
-export async function listContent(contentPath: string, policy?: LinkPolicy): Promise<ContentListing> {
+export async function listContent(
+  contentPath: string,
+  policy?: LinkPolicy,
+  onFiles?: (filesListed: number) => void,
+): Promise<ContentListing> {
   const root = path.resolve(contentPath);
   const base = path.dirname(root);
   if (!fs.lstatSync(root).isDirectory()) return { root, base, files: [root] };
-  return { root, base, files: await listFiles(root, policy ?? linksWithin(root)) };
+  return { root, base, files: await listFiles(root, policy ?? linksWithin(root), onFiles) };
 }

@@ -15,7 +15,18 @@ const READ_CHUNK_BYTES = 1 << 20;
 const DIGEST_BYTES = 32;
 /** Below this many files the threads would start after the work is done. */
 export const WORKERS_FROM_FILES = 64;
-const MAX_WORKERS = 3;
+/**
+ * Threads that start ahead of a listing, and at most for a long one: opening thousands of small files is
+ * what the time goes to, and more threads share it out, but each costs memory (about 10 MiB).
+ */
+const EARLY_WORKERS = 3;
+const MAX_WORKERS = 6;
+/** A list gets one more thread than the early ones for every so many files. */
+const FILES_PER_EXTRA_WORKER = 5000;
+
+function workersFor(files: number): number {
+  return Math.min(MAX_WORKERS, EARLY_WORKERS + Math.floor(files / FILES_PER_EXTRA_WORKER));
+}
 
 /** Per file: 0 pending, 1 hashed, 2 failed (its report follows as a message). */
 const HASHED = 1;
@@ -29,7 +40,11 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-parentPort.once('message', ({ files, counter, status, digests }) => {
+parentPort.once('message', ({ paths, offsets: offsetBuffer, counter, status, digests }) => {
+const text = Buffer.from(paths);
+const offsets = new Int32Array(offsetBuffer);
+const files = { length: offsets.length - 1 };
+const pathAt = (index) => text.toString('utf8', offsets[index], offsets[index + 1]);
 const next = new Int32Array(counter);
 const states = new Int32Array(status);
 const out = new Uint8Array(digests);
@@ -39,7 +54,7 @@ for (;;) {
   if (index >= files.length) break;
   let fd;
   try {
-    fd = fs.openSync(files[index], 'r');
+    fd = fs.openSync(pathAt(index), 'r');
     const hash = createHash('sha256');
     for (;;) {
       const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
@@ -109,6 +124,27 @@ export async function digestFile(filePath: string): Promise<Buffer> {
   }
 }
 
+/**
+ * The list in memory every thread reads, instead of a copy of it for each: the paths' UTF-8 bytes one
+ * after another, and where each begins (and, last, where the bytes end).
+ */
+function sharedPaths(files: readonly string[]): { paths: SharedArrayBuffer; offsets: SharedArrayBuffer } {
+  const offsets = new SharedArrayBuffer(4 * (files.length + 1));
+  const starts = new Int32Array(offsets);
+  const joined = files.join('');
+  // Where every path is ASCII (nearly always), a byte is a character.
+  const ascii = Buffer.byteLength(joined, 'utf8') === joined.length;
+  let end = 0;
+  for (let i = 0; i < files.length; i++) {
+    starts[i] = end;
+    end += ascii ? files[i].length : Buffer.byteLength(files[i], 'utf8');
+  }
+  starts[files.length] = end;
+  const paths = new SharedArrayBuffer(end);
+  Buffer.from(paths).write(joined, 0, 'utf8');
+  return { paths, offsets };
+}
+
 /** True once every file is hashed; a failed one keeps it false until its report has arrived. */
 function allHashed(states: Int32Array): boolean {
   for (let i = 0; i < states.length; i++) if (Atomics.load(states, i) !== HASHED) return false;
@@ -123,11 +159,10 @@ export class DigestPool {
   #files: readonly string[] = [];
   #wake: (() => void) | undefined;
 
-  /** Starts the threads, once; nothing happens on a machine with a single processor. */
-  start(): void {
-    if (this.#workers.length > 0) return;
-    const count = Math.max(0, Math.min(MAX_WORKERS, os.availableParallelism() - 1));
-    for (let i = 0; i < count; i++) {
+  /** Starts threads up to `wanted` in all, as the machine has room; none on a single processor. */
+  start(wanted = EARLY_WORKERS): void {
+    const count = Math.max(0, Math.min(wanted, os.availableParallelism() - 1));
+    for (let i = this.#workers.length; i < count; i++) {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
         resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
@@ -157,7 +192,7 @@ export class DigestPool {
 
   /** The hex SHA-256 digest of each file, in the order given; the first unreadable file fails the whole. */
   async digest(files: readonly string[]): Promise<string[]> {
-    if (files.length >= WORKERS_FROM_FILES) this.start();
+    if (files.length >= WORKERS_FROM_FILES) this.start(workersFor(files.length));
     else this.close();
     this.#files = files;
     const counter = new SharedArrayBuffer(4);
@@ -166,7 +201,10 @@ export class DigestPool {
     const next = new Int32Array(counter);
     const states = new Int32Array(status);
     const out = new Uint8Array(digests);
-    for (const worker of this.#workers) worker.postMessage({ files, counter, status, digests });
+    if (this.#workers.length > 0) {
+      const { paths, offsets } = sharedPaths(files);
+      for (const worker of this.#workers) worker.postMessage({ paths, offsets, counter, status, digests });
+    }
 
     try {
       for (;;) {
@@ -210,18 +248,24 @@ let warm: { pool: DigestPool; expiry: NodeJS.Timeout } | undefined;
 /**
  * Starts the hashing threads before the folder they will hash is listed: a thread takes tens of
  * milliseconds to start, as long as the listing or longer, and so starts while the folder is read. The
- * next `digestFiles` takes them; unused, they end after a while.
+ * next `digestFiles` takes them; unused, they end after a while. The listing reports its count of files
+ * to what this gives back, so that a long list gets its further threads while it is still being read.
  */
-export function startDigestThreads(): void {
-  if (warm) return;
-  const pool = new DigestPool();
-  pool.start();
-  const expiry = setTimeout(() => {
-    if (warm?.pool === pool) warm = undefined;
-    pool.close();
-  }, WARM_THREADS_KEPT_MS);
-  expiry.unref();
-  warm = { pool, expiry };
+export function startDigestThreads(): (filesListed: number) => void {
+  if (!warm) {
+    const pool = new DigestPool();
+    pool.start();
+    const expiry = setTimeout(() => {
+      if (warm?.pool === pool) warm = undefined;
+      pool.close();
+    }, WARM_THREADS_KEPT_MS);
+    expiry.unref();
+    warm = { pool, expiry };
+  }
+  const { pool } = warm;
+  return (filesListed) => {
+    if (warm?.pool === pool) pool.start(workersFor(filesListed));
+  };
 }
 
 /** The hex SHA-256 digest of each file, in the order given. The first unreadable file fails the whole. */

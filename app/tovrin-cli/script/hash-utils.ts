@@ -10,6 +10,7 @@ import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { openZipFile } from '../../packaging/archive/zip-file.ts';
 import {
+  entryNameOf,
   listContent,
   listFiles,
   type ContentListing,
@@ -114,7 +115,7 @@ export async function generatePackageManifestOfListing(listing: ContentListing):
   const single = listing.files.length === 1 && listing.files[0] === listing.root;
   const entries: Array<{ relativePath: string; file: string }> = [];
   for (const file of listing.files) {
-    const relativePath = PackageManifest.normalizePath(path.relative(listing.base, file));
+    const relativePath = PackageManifest.normalizePath(entryNameOf(listing.base, file));
     if (single || !PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file });
   }
   if (listing.files.length === 0) throw new Error(NO_FILES_MESSAGE);
@@ -130,11 +131,11 @@ export async function generatePackageManifestFromDirectory(
   policy?: LinkPolicy,
 ): Promise<PackageManifest> {
   const root = path.resolve(directoryPath);
-  startDigestThreads();
+  const moreThreads = startDigestThreads();
   return generatePackageManifestOfListing({
     root,
     base: path.resolve(basePath),
-    files: await listFiles(root, policy),
+    files: await listFiles(root, policy, moreThreads),
   });
 }
 
@@ -153,8 +154,9 @@ export async function generatePackageHashFromDirectory(
  * start with the folder's own name, a single file under its base name.
  */
 export async function generatePackageHashOfContent(packagePath: string): Promise<string> {
-  startDigestThreads();
-  return (await generatePackageManifestOfListing(await listContent(packagePath))).computePackageHash();
+  const moreThreads = startDigestThreads();
+  const listing = await listContent(packagePath, undefined, moreThreads);
+  return (await generatePackageManifestOfListing(listing)).computePackageHash();
 }
 
 /** An archive entry's digest and its uncompressed size. */

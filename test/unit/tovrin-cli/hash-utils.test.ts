@@ -236,11 +236,12 @@ describe('folder manifests', () => {
 });
 
 describe('folder manifests of many files (hashed on several threads)', () => {
-  /** Enough files of varied sizes that the hashing threads take part. */
+  /** Enough files of varied sizes that the hashing threads take part; some names are not ASCII. */
   async function manyFiles(name: string): Promise<{ dir: string; expected: Record<string, string> }> {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 300; i++) {
-      files[`d${i % 7}/f${i}.bin`] = Buffer.alloc((i * 7919) % 300_000, i % 251);
+      const file = i % 10 === 3 ? `fé-日本-${i}.bin` : `f${i}.bin`;
+      files[`d${i % 7}/${file}`] = Buffer.alloc((i * 7919) % 300_000, i % 251);
     }
     const dir = await makeTree(name, files);
     const expected: Record<string, string> = {};
@@ -270,6 +271,22 @@ describe('folder manifests of many files (hashed on several threads)', () => {
         return true;
       });
     }
+  });
+
+  it('threads added while a long list is being read share it as the first ones do', async () => {
+    const { dir, expected } = await manyFiles('grown');
+    const moreThreads = startDigestThreads();
+    const files = await listFiles(dir);
+    // As a listing of fifty thousand files would report itself.
+    moreThreads(50_000);
+    const digests = await digestFiles(files);
+    const base = path.dirname(dir) + path.sep;
+    assert.deepEqual(
+      Object.fromEntries(
+        files.map((file, i) => [file.slice(base.length).split(path.sep).join('/'), digests[i]]),
+      ),
+      expected,
+    );
   });
 
   it('threads started ahead of a list too short for them give way to this thread, which hashes it', async () => {

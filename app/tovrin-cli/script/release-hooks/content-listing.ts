@@ -11,8 +11,8 @@ import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 export async function contentListing(working: WorkingRecord): Promise<ContentListing> {
   if (working.listing) return working.listing;
   // Every release hashes what it lists: the hashing threads start while the folder is read.
-  startDigestThreads();
-  working.listing = await listContent(working.package, working.links);
+  const moreThreads = startDigestThreads();
+  working.listing = await listContent(working.package, working.links, moreThreads);
   return working.listing;
 }
 
