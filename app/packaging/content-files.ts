@@ -145,7 +145,7 @@ function checkNames(folder: string, names: readonly string[]): void {
  * listed. A link to a file is listed (its content is the file's) when the policy lets it lead where it
  * does; a link to a folder or a dangling link fails, naming the link, since content that silently drops
  * out of an update is worse than a refusal. Sockets, FIFOs and devices are no content and are left out.
- * Without a policy, links may lead anywhere inside the listed folder.
+ * Without a policy, links may lead anywhere inside the listed folder. The paths are absolute.
  */
 export async function listFiles(
   directoryPath: string,
@@ -153,7 +153,7 @@ export async function listFiles(
   onFiles?: (filesListed: number) => void,
 ): Promise<string[]> {
   const files: string[] = [];
-  // Paths are joined by hand: the folder is normalised once, a name read from a folder holds no separator,
+  // Paths are joined by hand: the folder is resolved once, a name read from a folder holds no separator,
   // and path.join for every file was most of the listing's time.
   const below = (folder: string, name: string): string =>
     folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
@@ -176,10 +176,7 @@ export async function listFiles(
     }
     onFiles?.(files.length);
   };
-  const top = path.normalize(directoryPath);
-  await walk(
-    top.length > 1 && top.endsWith(path.sep) && path.parse(top).root !== top ? top.slice(0, -1) : top,
-  );
+  await walk(path.resolve(directoryPath));
   return files;
 }
 
