@@ -75,16 +75,74 @@ function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-/** Where each entry lands below `root`; an entry that would land outside it stops everything. */
+/**
+ * Where each entry lands below `root`; an entry that would land outside it, or where another entry lands
+ * too (which of the two would be left is a race when they are written at once), stops everything.
+ */
 function targetsOf(entries: readonly yauzl.Entry[], root: string): string[] {
+  const seen = new Set<string>();
   return entries.map((entry) => {
     const name = entry.fileName.replace(/\\/g, '/');
     const target = path.resolve(root, name);
     if (path.isAbsolute(name) || !isInsideFolder(target, root)) {
       throw new Error(`The archive entry "${name}" would land outside "${root}"; nothing was unpacked.`);
     }
+    if (seen.has(target)) {
+      throw new Error(`The archive holds two entries for "${name}"; nothing was unpacked.`);
+    }
+    seen.add(target);
     return target;
   });
+}
+
+/**
+ * Runs `visit` on every item, several at once; the first failure stops the rest, and it settles only once
+ * none is running any more.
+ */
+async function inLanes<T>(
+  items: readonly T[],
+  visit: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const index = next++;
+      try {
+        await visit(items[index], index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = await Promise.allSettled(
+    Array.from({ length: Math.min(UNPACK_IN_FLIGHT, items.length) }, lane),
+  );
+  const failure = lanes.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+/**
+ * The SHA-256 of the bytes of every entry that `wanted` accepts (all, without it) under the entry's name,
+ * in the archive's order, the entries read several at once; closes the archive.
+ */
+export async function entryDigestsOpened(
+  zip: yauzl.ZipFile,
+  wanted: (name: string) => boolean = () => true,
+): Promise<Map<string, string>> {
+  try {
+    const entries = (await allEntries(zip)).filter((entry) => wanted(entry.fileName));
+    const digests = new Array<string>(entries.length);
+    await inLanes(entries, async (entry, index) => {
+      const hash = createHash('sha256');
+      for await (const chunk of await streamOf(zip, entry)) hash.update(chunk as Buffer);
+      digests[index] = hash.digest('hex');
+    });
+    return new Map(entries.map((entry, index) => [entry.fileName, digests[index]]));
+  } finally {
+    zip.close();
+  }
 }
 
 /**
@@ -113,9 +171,8 @@ export async function unpackOpened(
     const targets = targetsOf(entries, root);
     await mkdir(root, { recursive: true });
     let files = 0;
-    let next = 0;
-    let failed = false;
-    const unpackOne = async (entry: yauzl.Entry, target: string): Promise<void> => {
+    await inLanes(entries, async (entry, index) => {
+      const target = targets[index];
       if (entry.fileName.endsWith('/')) {
         await mkdir(target, { recursive: true });
         digests?.set(entry.fileName, EMPTY_DIGEST);
@@ -128,23 +185,7 @@ export async function unpackOpened(
       await pipeline(stream, createWriteStream(target));
       if (hash) digests.set(entry.fileName, hash.digest('hex'));
       files++;
-    };
-    const lane = async (): Promise<void> => {
-      while (!failed && next < entries.length) {
-        const index = next++;
-        try {
-          await unpackOne(entries[index], targets[index]);
-        } catch (error) {
-          failed = true;
-          throw error;
-        }
-      }
-    };
-    const lanes = await Promise.allSettled(
-      Array.from({ length: Math.min(UNPACK_IN_FLIGHT, entries.length) }, lane),
-    );
-    const failure = lanes.find((lane) => lane.status === 'rejected');
-    if (failure) throw failure.reason;
+    });
     return files;
   } finally {
     zip.close();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { openZipFile } from '../../packaging/archive/zip-file.ts';
+import { entryDigestsOpened } from '../../packaging/archive/zip-reader.ts';
 import {
   entryNameOf,
   listContent,
@@ -220,9 +221,8 @@ export async function generatePackageManifestFromZip(filePath: string): Promise<
   } catch {
     return undefined;
   }
-  const manifest = new PackageManifest();
-  for (const [name, entry] of await digestsOfZip(zipFile)) manifest.toMap().set(name, entry.digest);
-  return manifest;
+  const counts = (name: string): boolean => !PackageManifest.isIgnored(PackageManifest.normalizePath(name));
+  return manifestOfEntryDigests(await entryDigestsOpened(zipFile, counts));
 }
 
 /** The manifest of an archive's entry digests by entry name: names with "/", the ignored ones left out. */

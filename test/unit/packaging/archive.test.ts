@@ -317,25 +317,38 @@ describe('unpacking an update archive', () => {
     }
   });
 
-  it('refuses an entry that would land outside the folder, before it writes anything', async () => {
-    const archive = path.join(root, 'escape.zip');
-    // Entries "aa/ok.txt" and "aa/evil.txt"; the second becomes "../evil.txt", a name of the same length,
-    // so that every offset in the archive still holds.
-    const folder = path.join(root, 'escape', 'aa');
-    await writeTree(folder, { 'ok.txt': 'ok', 'evil.txt': 'evil' });
-    await writeZip(archive, await collectReleaseEntries(folder));
-    const bytes = await fs.readFile(archive);
-    for (let at = bytes.indexOf('aa/evil.txt'); at >= 0; at = bytes.indexOf('aa/evil.txt', at + 1)) {
-      bytes.write('../', at, 'latin1');
-    }
-    await fs.writeFile(archive, bytes);
-    const into = path.join(root, 'escape-into', 'device');
-    // yauzl refuses such a name itself as it reads the central directory; the folder check stands behind it.
-    await assert.rejects(
-      unpackArchive(archive, into),
-      /invalid relative path: \.\.\/evil\.txt|"\.\.\/evil\.txt" would land outside/,
-    );
-    assert.equal(existsSync(into), false, 'nothing was unpacked, not even aa/ok.txt');
-    assert.equal(existsSync(path.join(root, 'escape-into', 'evil.txt')), false);
-  });
+  // Each archive holds "aa/one.txt" and one more entry whose name is then rewritten to one of the same
+  // length, so that every offset in the archive still holds.
+  const refusals = [
+    {
+      what: 'an entry that would land outside the folder',
+      from: 'aa/evil.txt',
+      to: '../evil.txt',
+      // yauzl refuses such a name itself as it reads the central directory; the folder check stands behind it.
+      refusal: /invalid relative path: \.\.\/evil\.txt|"\.\.\/evil\.txt" would land outside/,
+    },
+    {
+      what: 'two entries of one name (which of them is left would be a race)',
+      from: 'aa/two.txt',
+      to: 'aa/one.txt',
+      refusal: /The archive holds two entries for "aa\/one\.txt"; nothing was unpacked/,
+    },
+  ];
+  for (const { what, from, to, refusal } of refusals) {
+    it(`refuses ${what}, before it writes anything`, async () => {
+      const tag = from.replace(/\W/g, '');
+      const archive = path.join(root, `refused-${tag}.zip`);
+      const folder = path.join(root, `refused-${tag}`, 'aa');
+      await writeTree(folder, { 'one.txt': 'one', [path.basename(from)]: 'other' });
+      await writeZip(archive, await collectReleaseEntries(folder));
+      const bytes = await fs.readFile(archive);
+      for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1))
+        bytes.write(to, at, 'latin1');
+      await fs.writeFile(archive, bytes);
+      const into = path.join(root, `refused-${tag}-into`, 'device');
+      await assert.rejects(unpackArchive(archive, into), refusal);
+      assert.equal(existsSync(into), false, 'nothing was unpacked, not even aa/one.txt');
+      assert.equal(existsSync(path.join(root, `refused-${tag}-into`, 'evil.txt')), false);
+    });
+  }
 });
