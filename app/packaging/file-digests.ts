@@ -43,7 +43,7 @@ const { createHash } = require('node:crypto');
 parentPort.once('message', ({ paths, offsets: offsetBuffer, counter, status, digests }) => {
 const text = Buffer.from(paths);
 const offsets = new Int32Array(offsetBuffer);
-const files = { length: offsets.length - 1 };
+const count = offsets.length - 1;
 const pathAt = (index) => text.toString('utf8', offsets[index], offsets[index + 1]);
 const next = new Int32Array(counter);
 const states = new Int32Array(status);
@@ -51,7 +51,7 @@ const out = new Uint8Array(digests);
 const buffer = Buffer.allocUnsafe(${READ_CHUNK_BYTES});
 for (;;) {
   const index = Atomics.add(next, 0, 1);
-  if (index >= files.length) break;
+  if (index >= count) break;
   let fd;
   try {
     fd = fs.openSync(pathAt(index), 'r');
