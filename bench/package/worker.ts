@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { generatePackageHashFromDirectory } from '../../app/tovrin-cli/script/hash-utils.ts';
-import { packageHashOfArchive } from '../../local-service/src/package-hash.ts';
+import { packageHashOfArchive } from '../../local-service/src/package-check/package-hash.ts';
 
 async function timed(
   repetitions: number,

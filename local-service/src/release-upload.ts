@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { badRequest } from './errors.ts';
 import { parsePackageInfoText, type PackageInfo } from './package-info.ts';
-import { PackageRefusal, packageHashOfArchive } from './package-hash.ts';
+import { PackageRefusal, packageHashOfArchive } from './package-check/package-hash.ts';
 
 /** The multipart field limit for `packageInfo` (see the server's multipart settings). */
 export const PACKAGE_INFO_LIMIT_KB = 256;

@@ -10,7 +10,11 @@ import { after, before, describe, it } from 'node:test';
 import yazl from 'yazl';
 import { writeReleaseArchive } from '../../../app/packaging/archive/release-archive.ts';
 import { generatePackageManifestFromZip } from '../../../app/tovrin-cli/script/hash-utils.ts';
-import { packageHashOfArchive } from '../../../local-service/src/package-hash.ts';
+import { THREADS_FROM_ENTRIES } from '../../../local-service/src/package-check/entry-threads.ts';
+import {
+  PackageRefusal,
+  packageHashOfArchive,
+} from '../../../local-service/src/package-check/package-hash.ts';
 import { OWNER, startFixture, tempDir, type Fixture } from './service-fixture.ts';
 
 const LIMITS = { maxInflatedBytes: 1 << 30, maxEntries: 100_000 };
@@ -230,6 +234,96 @@ describe('crafted packages', () => {
       );
       assert.deepEqual(fx.uploads(), []);
       assert.deepEqual(await fx.storedBlobs(), []);
+    });
+  }
+});
+
+describe('archives of many entries, checked on threads', () => {
+  const filler = (count: number, from = 0): Array<[string, string]> =>
+    Array.from({ length: count }, (_, i): [string, string] => [
+      `www/f${from + i}.js`,
+      `f(${i});`.repeat(1 + (i % 7)),
+    ]);
+  // Enough for two threads at least, so that which of them meets a fault first is a race.
+  const many = Math.max(THREADS_FROM_ENTRIES, 1500);
+
+  it("agrees with the client's hash, a streamed big entry and folders among them", async () => {
+    const file = path.join(work, 'many.zip');
+    const zip = new yazl.ZipFile();
+    zip.addEmptyDirectory('www/');
+    for (const [name, content] of filler(many)) {
+      zip.addBuffer(Buffer.from(content), name, { compress: name.length % 2 === 0 });
+    }
+    // Past the small-entry bound: streamed on the service's own thread while the threads check the rest.
+    zip.addBuffer(Buffer.alloc(2 << 20, 7), 'www/big.bin');
+    zip.addBuffer(Buffer.from('token'), 'www/.tovrinrelease');
+    zip.end();
+    await new Promise<void>((resolve) =>
+      zip.outputStream.pipe(fs.createWriteStream(file)).on('close', () => resolve()),
+    );
+    const client = await (await generatePackageManifestFromZip(file))!.computePackageHash();
+    const service = await packageHashOfArchive(file, LIMITS);
+    assert.equal(service.packageHash, client);
+    assert.equal(service.files, many + 2, 'the folder and the big entry count; the signature does not');
+    // In the archive's order, whoever checked what.
+    assert.deepEqual(Object.keys(service.manifest).slice(0, 3), ['www/', 'www/f0.js', 'www/f1.js']);
+    assert.equal(service.manifest['www/big.bin'].size, 2 << 20);
+  });
+
+  const cases: Array<{ name: string; damage: (bytes: Buffer) => void; message: RegExp }> = [
+    {
+      name: 'an entry whose bytes miss its checksum',
+      damage: (bytes) => {
+        const at = bytes.indexOf('original content');
+        bytes.write('tampered content', at);
+      },
+      message: /^The package entry "www\/target\.js" does not match its checksum\.$/,
+    },
+    {
+      name: 'a local header that is not one',
+      damage: (bytes) => {
+        const at = bytes.indexOf('www/target.js') - 30;
+        assert.equal(bytes.readUInt32LE(at), 0x04034b50);
+        bytes.writeUInt32LE(0x12345678, at);
+      },
+      message: /^The package is a damaged ZIP archive \(invalid local file header signature\)\.$/,
+    },
+    {
+      name: 'an entry longer than its headers say',
+      damage: (bytes) => {
+        const local = bytes.indexOf('www/target.js') - 30;
+        const central = bytes.lastIndexOf('www/target.js') - 46;
+        for (const [at, field] of [
+          [local, 18],
+          [local, 22],
+          [central, 20],
+          [central, 24],
+        ]) {
+          bytes.writeUInt32LE(bytes.readUInt32LE(at + field) - 1, at + field);
+        }
+      },
+      message: /^The package entry "www\/target\.js" does not match its checksum\.$/,
+    },
+  ];
+  for (const testCase of cases) {
+    it(`refuses ${testCase.name}, the first such entry in the archive's order`, async () => {
+      const file = path.join(work, `many-${testCase.name.replace(/\W+/g, '-')}.zip`);
+      await yazlZip(
+        file,
+        [...filler(300), ['www/target.js', 'original content'], ...filler(many, 300)],
+        true,
+      );
+      const bytes = fs.readFileSync(file);
+      testCase.damage(bytes);
+      // A fault in the very next entry: the first in order is the one named, whichever thread meets it first.
+      const later = bytes.indexOf('www/f300.js') - 30;
+      bytes.writeUInt32LE(0, later);
+      fs.writeFileSync(file, bytes);
+      await assert.rejects(packageHashOfArchive(file, LIMITS), (error: Error) => {
+        assert.ok(error instanceof PackageRefusal);
+        assert.match(error.message, testCase.message);
+        return true;
+      });
     });
   }
 });

@@ -1,0 +1,115 @@
+/**
+ * Entries read on the service's own thread: small ones one after another, for archives of few entries,
+ * and big ones streamed, their bytes counted towards the inflated total as they come.
+ */
+import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import type yauzl from 'yauzl';
+import type { BlockReader } from '../../../app/packaging/archive/block-reader.ts';
+import type { Listed } from './entry-listing.ts';
+import {
+  checksumRefusal,
+  damaged,
+  inflationRefusal,
+  PackageRefusal,
+  type PackageLimits,
+} from './refusals.ts';
+
+const crcTable = new Int32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+/** zlib's CRC-32 where this Node has it, the table otherwise. */
+function crc32(data: Buffer, previous: number): number {
+  const native = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
+  if (native) return native(data, previous);
+  let c = ~previous;
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+async function readAt(reader: BlockReader, length: number, position: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(length);
+  await reader.copyOut(bytes, 0, length, position);
+  return bytes;
+}
+
+const LOCAL_HEADER_BYTES = 30;
+/** Room read past the name for the local header's extra field, which usually fits. */
+const LOCAL_EXTRA_GUESS = 256;
+
+/** A small entry's bytes, inflated; its size is checked against the central directory. */
+async function smallEntryContent(reader: BlockReader, entry: yauzl.Entry): Promise<Buffer> {
+  const fileSize = reader.size;
+  if (entry.isEncrypted()) throw new Error('entry is encrypted');
+  const at = entry.relativeOffsetOfLocalHeader;
+  const nameLength = (entry.fileName as unknown as Buffer).length;
+  const wanted = LOCAL_HEADER_BYTES + nameLength + LOCAL_EXTRA_GUESS + entry.compressedSize;
+  let bytes = await readAt(reader, Math.min(wanted, fileSize - at), at);
+  if (bytes.length < LOCAL_HEADER_BYTES || bytes.readUInt32LE(0) !== 0x04034b50) {
+    throw new Error('invalid local file header signature');
+  }
+  const start = LOCAL_HEADER_BYTES + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+  const end = start + entry.compressedSize;
+  if (at + end > fileSize) throw new Error('file data overflows file bounds');
+  if (end > bytes.length) bytes = await readAt(reader, end, at);
+  const packed = bytes.subarray(start, end);
+  let content: Buffer;
+  if (entry.compressionMethod === 0) content = packed;
+  else if (entry.compressionMethod === 8) {
+    // One byte more than announced shows an entry that inflates to more than its header says.
+    content = zlib.inflateRawSync(packed, { maxOutputLength: entry.uncompressedSize + 1 });
+  } else throw new Error(`unsupported compression method: ${entry.compressionMethod}`);
+  if (content.length !== entry.uncompressedSize) {
+    throw new Error(`expected ${entry.uncompressedSize} bytes, got ${content.length}`);
+  }
+  return content;
+}
+
+/** The digests of small entries, one after another on this thread, for archives of few of them. */
+export async function digestsHere(reader: BlockReader, small: readonly Listed[]): Promise<string[]> {
+  const digests: string[] = [];
+  for (const { entry, name } of small) {
+    const content = await smallEntryContent(reader, entry).catch((error: unknown) => {
+      throw damaged(error);
+    });
+    if (crc32(content, 0) >>> 0 !== entry.crc32 >>> 0) throw checksumRefusal(name);
+    digests.push(createHash('sha256').update(content).digest('hex'));
+  }
+  return digests;
+}
+
+/** A big entry's digest, streamed; its bytes count towards the inflated total as they come. */
+export function streamedDigest(
+  zip: yauzl.ZipFile,
+  { entry, name }: Listed,
+  inflated: { bytes: number },
+  limits: PackageLimits,
+): Promise<{ sha256: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown): void => reject(damaged(error));
+    zip.openReadStream(entry, (openError, stream) => {
+      if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
+      const hash = createHash('sha256');
+      let crc = 0;
+      let size = 0;
+      stream.on('data', (chunk: Buffer) => {
+        inflated.bytes += chunk.length;
+        size += chunk.length;
+        if (inflated.bytes > limits.maxInflatedBytes) {
+          stream.destroy(new PackageRefusal(inflationRefusal(limits)));
+          return;
+        }
+        crc = crc32(chunk, crc);
+        hash.update(chunk);
+      });
+      stream.on('error', fail);
+      stream.on('end', () => {
+        if (crc >>> 0 !== entry.crc32 >>> 0) return reject(checksumRefusal(name));
+        resolve({ sha256: hash.digest('hex'), size });
+      });
+    });
+  });
+}
