@@ -69,6 +69,8 @@ export function headerValue(request: RecordedRequest, name: string): string | un
 
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
+  /** Connections accepted so far. */
+  connections = 0;
   private readonly queue: ReplySource[] = [];
   private readonly routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
@@ -89,6 +91,7 @@ export class RecordingServer {
     const { port } = server.address() as AddressInfo;
     const recorder = new RecordingServer(server, `http://127.0.0.1:${port}`);
     server.on('connection', (socket) => {
+      recorder.connections++;
       recorder.sockets.add(socket);
       socket.on('close', () => recorder.sockets.delete(socket));
     });

@@ -1,9 +1,14 @@
 /**
  * The client library's one HTTP client: Node's own HTTP/1.1, with a connect time-out, an idle time-out and
  * forward proxies. A short command loads nothing beyond what Node's http module needs (https and TLS only
- * for an https address), and every exchange opens its own connection, closed when the answer is read:
- * nothing is kept between operations, and a request is never retried on a connection a server has
- * meanwhile dropped.
+ * for an https address).
+ *
+ * A GET without a body goes over a kept connection to its server where one is free: the listings, the
+ * metrics of every deployment and an update's check and download then pay for one connection (and one
+ * TLS handshake) instead of one each. Should the server have dropped that connection meanwhile, the
+ * request goes again on a new one; it had not been answered, and a GET changes nothing. Every other
+ * request, and every request through a proxy, has a connection of its own, closed when the answer is
+ * read. Kept connections keep no process alive.
  */
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { isIP, type Socket } from 'node:net';
@@ -123,22 +128,54 @@ function headerObject(request: HttpRequest, target: URL, route: Route): Record<s
 
 /**
  * Keeps a new socket to the connect limit until it is open (TLS handshake included), then to the idle
- * limit; `onTimeout` learns whether it had opened.
+ * limit, and a kept one to the idle limit; `onTimeout` learns whether it had opened. What this gives back
+ * ends the watch, for a kept socket that goes back to its pool.
  */
 function watchSocket(
   socket: Socket,
   secure: boolean,
   timeouts: HttpTimeouts,
   onTimeout: (opened: boolean) => void,
-): void {
-  let opened = false;
-  socket.setTimeout(timeouts.connectMs);
-  socket.once(secure ? 'secureConnect' : 'connect', () => {
+): () => void {
+  const event = secure ? 'secureConnect' : 'connect';
+  let opened = !socket.connecting && !socket.pending;
+  const onOpen = (): void => {
     opened = true;
     socket.setTimeout(timeouts.idleMs);
-  });
-  socket.on('timeout', () => onTimeout(opened));
+  };
+  const onIdle = (): void => onTimeout(opened);
+  if (opened) socket.setTimeout(timeouts.idleMs);
+  else {
+    socket.setTimeout(timeouts.connectMs);
+    socket.once(event, onOpen);
+  }
+  socket.on('timeout', onIdle);
+  // The pool sets a kept socket's idle limit of its own when the socket comes back to it.
+  return () => {
+    socket.removeListener(event, onOpen);
+    socket.removeListener('timeout', onIdle);
+  };
 }
+
+/** Idle kept connections close after this long, or sooner where the server says it closes them sooner. */
+const KEPT_IDLE_MS = 4000;
+const keptPlain = new http.Agent({ keepAlive: true, timeout: KEPT_IDLE_MS });
+let keptSecure: Promise<import('node:https').Agent> | undefined;
+
+/** The pool of kept connections for an address's scheme. */
+function keptAgent(target: URL): Promise<http.Agent> | http.Agent {
+  if (target.protocol !== 'https:') return keptPlain;
+  keptSecure ??= httpsModule().then((https) => new https.Agent({ keepAlive: true, timeout: KEPT_IDLE_MS }));
+  return keptSecure;
+}
+
+/** Whether the request may go over a kept connection, and so go again should that one have dropped. */
+function reusable(request: HttpRequest): boolean {
+  return (request.method ?? 'GET') === 'GET' && request.body === undefined && !request.proxy;
+}
+
+/** The failures of a kept connection the server closed before it read the request. */
+const DROPPED = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 let https: Promise<typeof import('node:https')> | undefined;
 /** https and TLS are loaded the first time an address needs them. */
@@ -186,7 +223,11 @@ async function openTunnel(proxy: URL, target: URL, timeouts: HttpTimeouts): Prom
   });
 }
 
-async function openRequest(request: HttpRequest, target: URL): Promise<[ClientRequest, boolean]> {
+async function openRequest(
+  request: HttpRequest,
+  target: URL,
+  fresh: boolean,
+): Promise<{ outgoing: ClientRequest; secure: boolean; kept: boolean }> {
   const route = routeOf(target, request.proxy);
   const options: http.RequestOptions & { servername?: string } = {
     method: request.method ?? 'GET',
@@ -199,14 +240,15 @@ async function openRequest(request: HttpRequest, target: URL): Promise<[ClientRe
     // The certificate is checked against the target's name, as on a direct connection.
     const secured = connect({ socket, host: hostOf(target), servername: serverName(hostOf(target)) });
     options.createConnection = () => secured;
-    return [http.request(options), true];
+    return { outgoing: http.request(options), secure: true, kept: false };
   }
-  options.agent = false;
+  const kept = !fresh && reusable(request);
+  options.agent = kept ? await keptAgent(target) : false;
   options.host = hostOf(route.connectTo);
   options.port = defaultPort(route.connectTo);
-  if (route.connectTo.protocol !== 'https:') return [http.request(options), false];
+  if (route.connectTo.protocol !== 'https:') return { outgoing: http.request(options), secure: false, kept };
   options.servername = serverName(options.host);
-  return [(await httpsModule()).request(options), true];
+  return { outgoing: (await httpsModule()).request(options), secure: true, kept };
 }
 
 /** Sends the body: bytes at once, or chunk by chunk with back pressure; stops once the exchange is over. */
@@ -235,35 +277,51 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`Only http and https addresses can be requested (got "${target.href}").`);
   }
-  const [outgoing, secure] = await openRequest(request, target);
+  try {
+    return await exchange(request, target, false);
+  } catch (error) {
+    if (!(error instanceof KeptConnectionDropped)) throw error;
+    return exchange(request, target, true);
+  }
+}
+
+/** A kept connection failed before its answer began: the server had closed it. */
+class KeptConnectionDropped extends Error {}
+
+async function exchange(request: HttpRequest, target: URL, fresh: boolean): Promise<HttpReply> {
+  const { outgoing, secure, kept } = await openRequest(request, target, fresh);
   const { timeouts } = request;
   return new Promise<HttpReply>((resolve, reject) => {
     let answer: IncomingMessage | undefined;
     let finish!: () => void;
     const over = new Promise<void>((settle) => (finish = settle));
-    outgoing.once('socket', (socket: Socket) =>
-      watchSocket(socket, secure, timeouts, (opened) => {
+    let unwatch = (): void => {};
+    outgoing.once('socket', (socket: Socket) => {
+      unwatch = watchSocket(socket, secure, timeouts, (opened) => {
         const code: TimeoutCode = answer ? 'BODY_TIMEOUT' : opened ? 'HEADERS_TIMEOUT' : 'CONNECT_TIMEOUT';
         const error = new HttpTimeoutError(code, opened ? timeouts.idleMs : timeouts.connectMs);
         answer?.destroy(error);
         outgoing.destroy(error);
-      }),
-    );
+      });
+    });
     outgoing.once('response', (incoming: IncomingMessage) => {
       answer = incoming;
-      // The answer is in: the rest of an upload is not wanted (a service may answer early, as with 413),
-      // and the connection goes once the answer has been read.
+      // The answer is in: the rest of an upload is not wanted (a service may answer early, as with 413).
+      // A kept connection goes back to its pool once the answer has been read; any other one closes.
       finish();
-      incoming.once('close', () => outgoing.destroy());
+      if (kept) incoming.once('end', () => unwatch());
+      incoming.once('close', () => (kept && incoming.complete ? unwatch() : outgoing.destroy()));
       resolve({
         statusCode: incoming.statusCode ?? 0,
         headers: incoming.headers,
         body: new ReplyBody(incoming),
       });
     });
-    outgoing.once('error', (error) => {
+    outgoing.once('error', (error: NodeJS.ErrnoException) => {
       finish();
-      reject(error);
+      unwatch();
+      const dropped = kept && !answer && outgoing.reusedSocket && DROPPED.has(error.code ?? '');
+      reject(dropped ? new KeptConnectionDropped(error.message) : error);
     });
     outgoing.once('close', finish);
     writeBody(outgoing, request.body, over).catch((error: unknown) => {

@@ -190,11 +190,10 @@ describe('request pipeline', () => {
     it('a connection dropped before any answer gives 504, said in words', async () => {
       server.enqueue({ drop: true });
       await assert.rejects(
-        client.getApps(),
+        client.removeApp('x'),
         expectTovrinError(/^The Tovrin server closed the connection before answering\.$/, 504),
       );
     });
-
     it("a proxy's HTML error page is reduced to its status and title; the status stays", async () => {
       const page =
         '<!DOCTYPE html><html><head><title>Upstream unavailable</title></head><body><h1>x</h1></body></html>';
@@ -208,6 +207,44 @@ describe('request pipeline', () => {
         client.getApps(),
         expectTovrinError('The server answered 503 Service Unavailable.', 503),
       );
+    });
+  });
+
+  describe('kept connections', () => {
+    const apps = { json: { apps: [] } };
+
+    it('GETs one after another share one connection; other methods have one each', async () => {
+      server.enqueue(apps);
+      await client.getApps();
+      const before = server.connections;
+      for (let i = 0; i < 3; i++) {
+        server.enqueue(apps);
+        await client.getApps();
+      }
+      assert.equal(server.connections, before, 'no new connection for the GETs');
+      server.enqueue({ status: 204 }, { status: 204 });
+      await client.removeApp('a');
+      await client.removeApp('b');
+      assert.equal(server.connections, before + 2);
+    });
+
+    it('a GET whose kept connection the server drops goes again on a new one, once', async () => {
+      server.enqueue(apps);
+      await client.getApps();
+      const sent = server.requests.length;
+      server.enqueue({ drop: true }, apps);
+      assert.deepEqual(await client.getApps(), []);
+      assert.deepEqual(
+        server.requests.slice(sent).map((request) => request.path),
+        ['/apps', '/apps'],
+      );
+      // The second attempt's connection was not kept; on a new connection a drop is the answer.
+      server.enqueue({ drop: true });
+      await assert.rejects(
+        client.getApps(),
+        expectTovrinError(/^The Tovrin server closed the connection before answering\.$/, 504),
+      );
+      assert.equal(server.requests.length, sent + 3);
     });
   });
 
