@@ -50,6 +50,9 @@ function jobOf(entry: yauzl.Entry): EntryJob {
   };
 }
 
+/** Big entries streamed at the same time. */
+const STREAMS_AT_ONCE = 4;
+
 /** The digests the threads found, by directory index, or the refusal of the first entry that failed. */
 async function digestsOfThreads(threads: EntryCheckThreads, listed: readonly Listed[]): Promise<string[]> {
   const outcome = await threads.finish();
@@ -92,9 +95,16 @@ export async function packageHashOfArchive(
       : digestsHere(reader, small).then((digests) => small.forEach((item, i) => record(item, digests[i])));
     // The small entries' bytes are bounded by their records, checked in the listing.
     const inflated = { bytes: small.reduce((sum, { entry }) => sum + entry.uncompressedSize, 0) };
-    const bigDone = (async () => {
-      for (const item of big) found.set(item, await streamedDigest(zip, item, inflated, limits));
-    })();
+    // Their bytes are inflated on the pool, so several stream at once; this thread only hashes them.
+    let nextBig = 0;
+    const bigDone = Promise.all(
+      Array.from({ length: Math.min(STREAMS_AT_ONCE, big.length) }, async () => {
+        while (nextBig < big.length) {
+          const item = big[nextBig++];
+          found.set(item, await streamedDigest(zip, item, inflated, limits));
+        }
+      }),
+    );
     await Promise.all([smallDone, bigDone]);
   } finally {
     threads?.close();

@@ -327,3 +327,41 @@ describe('archives of many entries, checked on threads', () => {
     });
   }
 });
+
+describe('big entries, several streamed at once', () => {
+  const piece = (seed: number) => Buffer.alloc(3 << 19, `piece ${seed} `);
+  const entries = (): Array<[string, Buffer]> =>
+    Array.from({ length: 6 }, (_, i) => [`www/part${i}.bin`, piece(i)]);
+
+  it("agrees with the client's hash", async () => {
+    const file = await yazlZip(path.join(work, 'big-parts.zip'), entries(), true);
+    const client = await (await generatePackageManifestFromZip(file))!.computePackageHash();
+    const service = await packageHashOfArchive(file, LIMITS);
+    assert.equal(service.packageHash, client);
+    assert.deepEqual(Object.keys(service.manifest), [
+      'www/part0.bin',
+      'www/part1.bin',
+      'www/part2.bin',
+      'www/part3.bin',
+      'www/part4.bin',
+      'www/part5.bin',
+    ]);
+  });
+
+  it('refuses one whose bytes miss its checksum, and one past the inflated limit', async () => {
+    const file = await yazlZip(path.join(work, 'big-parts-tampered.zip'), entries(), true);
+    const bytes = fs.readFileSync(file);
+    bytes.write('PIECE 4 ', bytes.indexOf('piece 4 ') + (1 << 20));
+    fs.writeFileSync(file, bytes);
+    await assert.rejects(packageHashOfArchive(file, LIMITS), (error: Error) => {
+      assert.ok(error instanceof PackageRefusal);
+      assert.match(error.message, /^The package entry "www\/part4\.bin" does not match its checksum\.$/);
+      return true;
+    });
+    const whole = await yazlZip(path.join(work, 'big-parts-many.zip'), entries(), true);
+    await assert.rejects(
+      packageHashOfArchive(whole, { ...LIMITS, maxInflatedBytes: 8 << 20 }),
+      /The package inflates to more than 8 MB\./,
+    );
+  });
+});
