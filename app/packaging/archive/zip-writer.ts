@@ -80,6 +80,9 @@ function deflatePiece(data: Buffer, last: boolean, level: number, dictionary?: B
   const options: zlib.ZlibOptions = {
     level,
     finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
+    // Room for all of the piece's output in one buffer (deflate's bound, and some): with the default
+    // 16 KiB the output of a 1 MiB piece comes in dozens of buffers, copied once more into one.
+    chunkSize: Math.max(zlib.constants.Z_MIN_CHUNK, data.length + (data.length >> 3) + 64),
   };
   if (dictionary && dictionary.length > 0) options.dictionary = dictionary;
   return new Promise((resolve, reject) => {
