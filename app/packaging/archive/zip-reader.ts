@@ -7,15 +7,51 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
 import { isInsideFolder } from '../content-files.ts';
 import { openZipFile } from './zip-file.ts';
 
+const MiB = 1 << 20;
+
+/** Counts an entry's inflated bytes and fails the stream unless they are as many as its record says. */
+function sizeChecked(expected: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > expected) done(new Error(`too many bytes in the stream: more than ${expected}`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error(`not enough bytes in the stream: ${seen} of ${expected}`));
+    },
+  });
+}
+
+/** Entries this big are inflated here, in big pieces; smaller ones as yauzl does it, which costs less to set up. */
+const OWN_INFLATE_FROM_BYTES = 256 * 1024;
+
+/**
+ * An entry's bytes. A big deflated one is inflated here rather than by yauzl, in pieces as large as the
+ * entry up to 1 MiB: at zlib's default of 16 KiB, every 16 KiB of a script bundle costs a thread-pool round
+ * trip (and a write of its own when unpacked), most of the time unpacking such an entry takes.
+ */
 function streamOf(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
+  const own = entry.compressionMethod === 8 && entry.uncompressedSize >= OWN_INFLATE_FROM_BYTES;
+  if (own && entry.isEncrypted()) return Promise.reject(new Error('entry is encrypted'));
   return new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (error, stream) => (error || !stream ? reject(error) : resolve(stream))),
+    zip.openReadStream(entry, own ? { decompress: false } : {}, (error, stream) => {
+      if (error || !stream) return reject(error);
+      if (!own) return resolve(stream);
+      const inflate = zlib.createInflateRaw({ chunkSize: Math.min(MiB, entry.uncompressedSize + 64) });
+      const checked = sizeChecked(entry.uncompressedSize);
+      // The errors of every stage end up on what the caller reads.
+      pipeline(stream, inflate, checked).catch((failure: unknown) => checked.destroy(failure as Error));
+      resolve(checked);
+    }),
   );
 }
 
@@ -182,7 +218,8 @@ export async function unpackOpened(
       const stream = await streamOf(zip, entry);
       const hash = digests && createHash('sha256');
       if (hash) stream.on('data', (chunk: Buffer) => hash.update(chunk));
-      await pipeline(stream, createWriteStream(target));
+      const pieces = entry.uncompressedSize >= OWN_INFLATE_FROM_BYTES ? MiB : undefined;
+      await pipeline(stream, createWriteStream(target, { highWaterMark: pieces }));
       if (hash) digests.set(entry.fileName, hash.digest('hex'));
       files++;
     });

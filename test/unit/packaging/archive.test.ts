@@ -317,6 +317,27 @@ describe('unpacking an update archive', () => {
     }
   });
 
+  for (const [what, change, failure] of [
+    ['more bytes than its headers say', -1, /too many bytes in the stream/],
+    ['fewer bytes than its headers say', +1, /not enough bytes in the stream/],
+  ] as const) {
+    it(`fails on a deflated entry that inflates to ${what}, unpacked or hashed`, async () => {
+      const folder = path.join(root, `sized${change}`, 'www');
+      await writeTree(folder, { 'app.js': 'app();'.repeat(50_000) });
+      const archive = path.join(root, `sized${change}.zip`);
+      await writeZip(archive, await collectReleaseEntries(folder));
+      const bytes = await fs.readFile(archive);
+      // Both headers' inflated size, so that only the bytes themselves tell.
+      const local = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+      const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) + change, local + 22);
+      bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + change, central + 24);
+      await fs.writeFile(archive, bytes);
+      await assert.rejects(unpackArchive(archive, path.join(root, `sized${change}-into`)), failure);
+      await assert.rejects(generatePackageManifestFromZip(archive), failure);
+    });
+  }
+
   // Each archive holds "aa/one.txt" and one more entry whose name is then rewritten to one of the same
   // length, so that every offset in the archive still holds.
   const refusals = [
