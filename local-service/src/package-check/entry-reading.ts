@@ -3,6 +3,7 @@
  * and big ones streamed, their bytes counted towards the inflated total as they come.
  */
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
 import type { BlockReader } from '../../../app/packaging/archive/block-reader.ts';
@@ -35,6 +36,9 @@ async function readAt(reader: BlockReader, length: number, position: number): Pr
   await reader.copyOut(bytes, 0, length, position);
   return bytes;
 }
+
+/** The pieces a big deflated entry is inflated in. */
+const STREAMED_PIECE_BYTES = 1 << 20;
 
 const LOCAL_HEADER_BYTES = 30;
 /** Room read past the name for the local header's extra field, which usually fits. */
@@ -88,10 +92,20 @@ export function streamedDigest(
   inflated: { bytes: number },
   limits: PackageLimits,
 ): Promise<{ sha256: string; size: number }> {
+  // Deflated bytes are inflated here in 1 MiB pieces: at zlib's default of 16 KiB every piece is a
+  // thread-pool round trip. The inflated size is then checked here, as yauzl would.
+  const deflated = entry.compressionMethod === 8;
+  if (deflated && entry.isEncrypted()) return Promise.reject(damaged(new Error('entry is encrypted')));
   return new Promise((resolve, reject) => {
     const fail = (error: unknown): void => reject(damaged(error));
-    zip.openReadStream(entry, (openError, stream) => {
-      if (openError || !stream) return fail(openError ?? new Error('unreadable entry'));
+    zip.openReadStream(entry, deflated ? { decompress: false } : {}, (openError, raw) => {
+      if (openError || !raw) return fail(openError ?? new Error('unreadable entry'));
+      let stream: Readable = raw;
+      if (deflated) {
+        const inflate = zlib.createInflateRaw({ chunkSize: STREAMED_PIECE_BYTES });
+        raw.on('error', (error) => inflate.destroy(error));
+        stream = raw.pipe(inflate);
+      }
       const hash = createHash('sha256');
       let crc = 0;
       let size = 0;
@@ -102,11 +116,18 @@ export function streamedDigest(
           stream.destroy(new PackageRefusal(inflationRefusal(limits)));
           return;
         }
+        if (size > entry.uncompressedSize) {
+          stream.destroy(new Error(`too many bytes in the stream: more than ${entry.uncompressedSize}`));
+          return;
+        }
         crc = crc32(chunk, crc);
         hash.update(chunk);
       });
       stream.on('error', fail);
       stream.on('end', () => {
+        if (size !== entry.uncompressedSize) {
+          return fail(new Error(`not enough bytes in the stream: ${size} of ${entry.uncompressedSize}`));
+        }
         if (crc >>> 0 !== entry.crc32 >>> 0) return reject(checksumRefusal(name));
         resolve({ sha256: hash.digest('hex'), size });
       });

@@ -4,6 +4,7 @@
  * with 400 and a message that says why, keeping nothing of them.
  */
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -364,4 +365,26 @@ describe('big entries, several streamed at once', () => {
       /The package inflates to more than 8 MB\./,
     );
   });
+
+  for (const [what, change, reason] of [
+    ['more', -1, 'too many'],
+    ['fewer', +1, 'not enough'],
+  ] as const) {
+    it(`refuses a deflated one that inflates to ${what} bytes than its headers say`, async () => {
+      // Random bytes stay big when deflated, so the entry is streamed.
+      const file = await yazlZip(path.join(work, `big-sized${change}.zip`), [
+        ['www/big.bin', randomBytes(3 << 19)],
+      ]);
+      const bytes = fs.readFileSync(file);
+      const local = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
+      const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) + change, local + 22);
+      bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + change, central + 24);
+      fs.writeFileSync(file, bytes);
+      await assert.rejects(
+        packageHashOfArchive(file, LIMITS),
+        new RegExp(`The package is a damaged ZIP archive \\(${reason} bytes in the stream`),
+      );
+    });
+  }
 });
