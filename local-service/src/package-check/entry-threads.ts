@@ -229,6 +229,9 @@ export class EntryCheckThreads {
   /** Every entry is listed: the digests of the checked ones (by index; others empty), or the first failure. */
   async finish(): Promise<{ digests: string[] } | { failure: EntryFailure }> {
     this.#publish();
+    // Every listed entry is still checked; a thread that claimed an index past the list (a directory
+    // shorter than its end record said) stops instead of waiting.
+    this.stop();
     try {
       await Promise.all(this.#running);
     } finally {
