@@ -309,8 +309,11 @@ async function exchange(request: HttpRequest, target: URL, fresh: boolean): Prom
       // The answer is in: the rest of an upload is not wanted (a service may answer early, as with 413).
       // A kept connection goes back to its pool once the answer has been read; any other one closes.
       finish();
-      if (kept) incoming.once('end', () => unwatch());
-      incoming.once('close', () => (kept && incoming.complete ? unwatch() : outgoing.destroy()));
+      // The watch ends with the body, before the pool can lend the socket to the next request.
+      if (kept) incoming.once('end', unwatch);
+      incoming.once('close', () => {
+        if (!kept || !incoming.complete) outgoing.destroy();
+      });
       resolve({
         statusCode: incoming.statusCode ?? 0,
         headers: incoming.headers,

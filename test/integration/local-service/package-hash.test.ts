@@ -53,6 +53,25 @@ function patchBytes(filePath: string, from: string, to: Buffer): void {
   fs.writeFileSync(filePath, bytes);
 }
 
+/**
+ * Adds `change` to the sizes both headers of one entry give, at the local header `local` and the central
+ * record `central`: the inflated size, and the packed one too for a stored entry.
+ */
+function changeSizes(bytes: Buffer, local: number, central: number, change: number, stored = false): void {
+  const fields: Array<[number, number]> = [
+    [local, 22],
+    [central, 24],
+  ];
+  if (stored) fields.push([local, 18], [central, 20]);
+  for (const [at, field] of fields) bytes.writeUInt32LE(bytes.readUInt32LE(at + field) + change, at + field);
+}
+
+/** The first local header and the first central record of an archive. */
+const firstHeaders = (bytes: Buffer): [number, number] => [
+  bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04])),
+  bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])),
+];
+
 let work: string;
 before(() => {
   work = tempDir('tovrin-ls-hash-');
@@ -139,14 +158,7 @@ describe('crafted packages', () => {
         await yazlZip(file, [['www/app.js', 'app();'.repeat(100)]], kind === 'stored');
         // Both headers announce one byte less than the entry holds; its checksum stays right.
         const bytes = fs.readFileSync(file);
-        const local = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
-        const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
-        bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) - 1, central + 24);
-        bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) - 1, local + 22);
-        if (kind === 'stored') {
-          bytes.writeUInt32LE(bytes.readUInt32LE(central + 20) - 1, central + 20);
-          bytes.writeUInt32LE(bytes.readUInt32LE(local + 18) - 1, local + 18);
-        }
+        changeSizes(bytes, ...firstHeaders(bytes), -1, kind === 'stored');
         fs.writeFileSync(file, bytes);
       },
       message:
@@ -294,14 +306,7 @@ describe('archives of many entries, checked on threads', () => {
       damage: (bytes) => {
         const local = bytes.indexOf('www/target.js') - 30;
         const central = bytes.lastIndexOf('www/target.js') - 46;
-        for (const [at, field] of [
-          [local, 18],
-          [local, 22],
-          [central, 20],
-          [central, 24],
-        ]) {
-          bytes.writeUInt32LE(bytes.readUInt32LE(at + field) - 1, at + field);
-        }
+        changeSizes(bytes, local, central, -1, true);
       },
       message: /^The package entry "www\/target\.js" does not match its checksum\.$/,
     },
@@ -376,10 +381,7 @@ describe('big entries, several streamed at once', () => {
         ['www/big.bin', randomBytes(3 << 19)],
       ]);
       const bytes = fs.readFileSync(file);
-      const local = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
-      const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
-      bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) + change, local + 22);
-      bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + change, central + 24);
+      changeSizes(bytes, ...firstHeaders(bytes), change);
       fs.writeFileSync(file, bytes);
       await assert.rejects(
         packageHashOfArchive(file, LIMITS),
