@@ -17,7 +17,7 @@ import { openZipFile } from './zip-file.ts';
 const MiB = 1 << 20;
 
 /** Counts an entry's inflated bytes and fails the stream unless they are as many as its record says. */
-function sizeChecked(expected: number): Transform {
+export function sizeChecked(expected: number): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -98,7 +98,7 @@ const EMPTY_DIGEST = createHash('sha256').digest('hex');
 const UNPACK_IN_FLIGHT = 8;
 
 /** Every entry of the archive, from its central directory, without reading any entry's bytes. */
-function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+export function allEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
     const entries: yauzl.Entry[] = [];
     zip.on('error', reject);

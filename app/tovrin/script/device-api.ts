@@ -3,6 +3,7 @@
  * but a deployment key. What `tovrin device check` speaks, as an app's update client would.
  */
 import { createWriteStream } from 'node:fs';
+import type { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { HttpReply } from './http-client.ts';
 import { send as sendRequest } from './transport.ts';
@@ -65,13 +66,18 @@ export class DeviceApi {
     return reply.update ?? null;
   }
 
-  /** Writes the package to `file`; fails unless the whole of it arrived. */
-  async download(update: OfferedUpdate, file: string): Promise<number> {
+  /**
+   * Writes the package to `file`, its bytes passing through `onTheWay` first when given; fails unless the
+   * whole of it arrived.
+   */
+  async download(update: OfferedUpdate, file: string, onTheWay?: Transform): Promise<number> {
     const { statusCode, headers, body } = await send(update.downloadUrl);
     if (statusCode !== 200) throw await failureText(statusCode, body);
     let received = 0;
     body.stream.on('data', (chunk: Buffer) => (received += chunk.length));
-    await pipeline(body.stream, createWriteStream(file, { mode: 0o600 }));
+    // With room for several pieces, the download does not wait for each write of the one before.
+    const saved = createWriteStream(file, { mode: 0o600, highWaterMark: 8 << 20 });
+    await (onTheWay ? pipeline(body.stream, onTheWay, saved) : pipeline(body.stream, saved));
     const length = Number(headers['content-length']);
     if (Number.isFinite(length) && received !== length) {
       throw new Error(`The download ended after ${received} of ${length} bytes.`);

@@ -3,11 +3,16 @@
  * (and, with a key, that its signature holds), unpack it where asked, and report what happened.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openZipFile } from '../../../packaging/archive/zip-file.ts';
 import type yauzl from 'yauzl';
+import {
+  confirmedDigests,
+  UnpackWhileReading,
+  type StreamedEntry,
+} from '../../../packaging/archive/unpack-while-reading.ts';
 import { readEntry, unpackArchive, unpackOpened } from '../../../packaging/archive/zip-reader.ts';
 import { DeviceApi, type OfferedUpdate, type ReportStatus } from '../../../tovrin/script/device-api.ts';
 import type { IDeviceCheckCommand } from '../../definitions/cli.ts';
@@ -49,17 +54,32 @@ async function undoUnpack(folder: string, before: 'missing' | 'empty' | undefine
     await rm(path.join(folder, name), { recursive: true, force: true });
 }
 
-/** Unpacks the archive into `folder` and gives the manifest of what it held, read in the same pass. */
-async function unpackedManifest(archive: string, folder: string): Promise<PackageManifest | undefined> {
+/**
+ * The manifest of the downloaded archive, with its entries unpacked into the one-pass folder if there is
+ * one: what was read on the way, when the central directory confirms it; otherwise read again from the
+ * file (undefined when that is no ZIP archive), after taking back what was written on the way.
+ */
+async function manifestOf(
+  archive: string,
+  streamed: StreamedEntry[] | undefined,
+  onePass: { into: string; before: 'missing' | 'empty' | undefined } | undefined,
+): Promise<PackageManifest | undefined> {
+  const digests = await confirmedDigests(archive, streamed);
+  if (digests) {
+    if (onePass) await mkdir(onePass.into, { recursive: true });
+    return manifestOfEntryDigests(digests);
+  }
+  if (!onePass) return generatePackageManifestFromZip(archive);
+  await undoUnpack(onePass.into, onePass.before);
   let zip: yauzl.ZipFile;
   try {
     zip = await openZipFile(archive, { lazyEntries: true });
   } catch {
     return undefined;
   }
-  const digests = new Map<string, string>();
-  await unpackOpened(zip, folder, digests);
-  return manifestOfEntryDigests(digests);
+  const unpacked = new Map<string, string>();
+  await unpackOpened(zip, onePass.into, unpacked);
+  return manifestOfEntryDigests(unpacked);
 }
 
 export async function playDevice(record: IDeviceCheckCommand, serverUrl: string): Promise<DeviceOutcome> {
@@ -88,20 +108,24 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
   const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-device-'));
   try {
     const archive = path.join(folder, 'update.zip');
-    await api.download(update, archive);
-    await report('downloaded');
     const into = record.into !== undefined ? path.resolve(record.into) : undefined;
-    // Into a folder that holds nothing yet, the archive is unpacked and hashed in one pass, and the
-    // folder goes again if the update fails; a folder that holds something is only written once the
-    // update has passed.
+    // Into a folder that holds nothing yet, the archive is unpacked as it downloads, and the folder goes
+    // again if the update fails; a folder that holds something is only written once the update has passed.
     const before = into !== undefined ? await stateOf(into) : undefined;
     const onePass = into !== undefined && before !== 'holding' ? { into, before } : undefined;
+    const unpacking = new UnpackWhileReading(onePass?.into);
+    try {
+      await api.download(update, archive, unpacking);
+    } catch (error) {
+      await unpacking.settled();
+      if (onePass) await undoUnpack(onePass.into, onePass.before);
+      throw error;
+    }
+    await report('downloaded');
     let failure: string | undefined;
     let computedHash: string | undefined;
     try {
-      const manifest = onePass
-        ? await unpackedManifest(archive, onePass.into)
-        : await generatePackageManifestFromZip(archive);
+      const manifest = await manifestOf(archive, await unpacking.settled(), onePass);
       computedHash = manifest ? await manifest.computePackageHash() : undefined;
       if (!manifest) failure = 'the download is not a ZIP archive';
     } catch (error) {

@@ -1,0 +1,304 @@
+/**
+ * Unpacking an update archive while it downloads. The bytes pass through on their way to the archive file;
+ * on the way, each entry is read from its local header, hashed and (given a folder) written below it, so
+ * that the work is done by the time the last byte lands.
+ *
+ * Local headers are only the writer's promise: readers go by the central directory at the end. So what was
+ * read here counts only once `confirmedDigests` has found every entry the central directory names, in its
+ * order, at the same place, of the same name, method and sizes. Anything this reader does not take on (a
+ * data descriptor, ZIP64 sizes, encryption, a name it would not write) makes it stop and let the bytes
+ * through untouched; the caller then unpacks from the file as before.
+ */
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable, type TransformCallback } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { isInsideFolder } from '../content-files.ts';
+import { openZipFile } from './zip-file.ts';
+import { allEntries, sizeChecked } from './zip-reader.ts';
+
+const MiB = 1 << 20;
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_FIXED_BYTES = 30;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_DATA_DESCRIPTOR = 0x0008;
+const FLAG_UTF8 = 0x0800;
+const STORED = 0;
+const DEFLATED = 8;
+const MAX_32 = 0xffffffff;
+/** Entries being written at once; a burst of small entries waits for the oldest rather than opening more. */
+const ENTRIES_IN_FLIGHT = 16;
+/** Entries this big are inflated in pieces of up to 1 MiB, as when unpacking from the file. */
+const BIG_ENTRY_BYTES = 256 * 1024;
+
+/** An entry as its local header gave it, and the SHA-256 of its bytes once they are all read. */
+export interface StreamedEntry {
+  readonly fileName: string;
+  readonly localHeaderOffset: number;
+  readonly compressionMethod: number;
+  readonly compressedSize: number;
+  readonly uncompressedSize: number;
+  readonly digest: string;
+}
+
+interface Reading {
+  readonly entry: Omit<StreamedEntry, 'digest'>;
+  readonly sink: Writable;
+  left: number;
+}
+
+/** Where the bytes of one entry go: through inflate (when deflated) into the hash and the file, if any. */
+function entrySink(
+  method: number,
+  size: number,
+  target: string | undefined,
+): { sink: Writable; digest: Promise<string> } {
+  const hash = createHash('sha256');
+  // Buffers as big as a piece, so that each piece goes on at once instead of waiting for the one before.
+  const highWaterMark = MiB;
+  const stages: Array<Transform | Writable> = [];
+  if (method === DEFLATED) {
+    const chunkSize = size >= BIG_ENTRY_BYTES ? Math.min(MiB, size + 64) : undefined;
+    stages.push(zlib.createInflateRaw({ chunkSize }), sizeChecked(size));
+  }
+  if (target === undefined) {
+    stages.push(
+      new Writable({
+        highWaterMark,
+        write: (chunk: Buffer, _encoding, done) => (hash.update(chunk), done()),
+      }),
+    );
+  } else {
+    stages.push(
+      new Transform({
+        highWaterMark,
+        transform: (chunk: Buffer, _encoding, done) => (hash.update(chunk), done(null, chunk)),
+      }),
+      createWriteStream(target, { highWaterMark }),
+    );
+  }
+  const done = stages.length === 1 ? finished(stages[0]) : pipeline(stages);
+  return { sink: stages[0], digest: done.then(() => hash.digest('hex')) };
+}
+
+export class UnpackWhileReading extends Transform {
+  /** Archive bytes seen before the chunk at hand. */
+  private base = 0;
+  private header = Buffer.alloc(0);
+  private headerOffset = 0;
+  private reading: Reading | undefined;
+  private state: 'header' | 'data' | 'past entries' | 'stopped' = 'header';
+  private flushed = false;
+  private readonly entries: Array<{ entry: Omit<StreamedEntry, 'digest'>; digest: Promise<string> }> = [];
+  private readonly targets = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /** With `folder`, every entry is also written below it; without, only hashed. */
+  constructor(private readonly folder?: string) {
+    // The download keeps flowing while an entry's piece is being hashed and written.
+    super({ highWaterMark: 8 * MiB });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.follow(chunk)
+      .catch(() => this.stop())
+      .then(() => {
+        this.base += chunk.length;
+        callback(null, chunk);
+      });
+  }
+
+  override _flush(callback: TransformCallback): void {
+    // The bytes ended inside an entry, or inside what began as a local header.
+    if (this.state === 'data' || (this.state === 'header' && this.header.length > 0 && !this.pastEntries()))
+      this.stop();
+    this.flushed = true;
+    callback();
+  }
+
+  /** Destroyed before the bytes ended (a failed download): nothing read counts, and the entry at hand ends. */
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.flushed) this.stop();
+    callback(error);
+  }
+
+  /**
+   * The entries read, in archive order, once every one of them is hashed and written; undefined when this
+   * reader stopped (or any entry failed), and nothing it started is still writing either way.
+   */
+  async settled(): Promise<StreamedEntry[] | undefined> {
+    const digests = await Promise.allSettled(this.entries.map((item) => item.digest));
+    if (this.state === 'stopped' || digests.some((result) => result.status === 'rejected')) return undefined;
+    return this.entries.map((item, index) => ({
+      ...item.entry,
+      digest: (digests[index] as PromiseFulfilledResult<string>).value,
+    }));
+  }
+
+  private stop(): void {
+    if (this.state === 'stopped') return;
+    this.state = 'stopped';
+    this.reading?.sink.destroy(new Error('the archive is unpacked from its file instead'));
+    this.reading = undefined;
+  }
+
+  private pastEntries(): boolean {
+    return this.header.length >= 4 && this.header.readUInt32LE(0) !== LOCAL_SIGNATURE;
+  }
+
+  private async follow(chunk: Buffer): Promise<void> {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.state === 'header') {
+        if (this.header.length === 0) this.headerOffset = this.base + at;
+        const wanted = this.headerLength() - this.header.length;
+        const piece = chunk.subarray(at, at + wanted);
+        this.header = this.header.length === 0 ? Buffer.from(piece) : Buffer.concat([this.header, piece]);
+        at += piece.length;
+        if (this.pastEntries()) this.state = 'past entries';
+        else if (this.header.length === this.headerLength()) await this.begin();
+      } else if (this.state === 'data' && this.reading) {
+        const piece = chunk.subarray(at, at + this.reading.left);
+        at += piece.length;
+        this.reading.left -= piece.length;
+        await this.feed(this.reading.sink, piece);
+        if (this.reading?.left === 0) this.endEntry();
+      } else {
+        return;
+      }
+    }
+  }
+
+  /** The whole local header's length, once its fixed part is there; until then, the fixed part's. */
+  private headerLength(): number {
+    if (this.header.length < LOCAL_FIXED_BYTES) return LOCAL_FIXED_BYTES;
+    return LOCAL_FIXED_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
+  }
+
+  /** Into the entry's sink, waiting while it is full; one that has failed stops this reader. */
+  private async feed(sink: Writable, piece: Buffer): Promise<void> {
+    if (sink.destroyed) return this.stop();
+    if (piece.length === 0 || sink.write(piece)) return;
+    if (sink.destroyed) return this.stop();
+    await new Promise<void>((resolve) => {
+      const go = () => {
+        sink.off('drain', go).off('close', go);
+        resolve();
+      };
+      sink.on('drain', go).on('close', go);
+    });
+  }
+
+  /** Starts the entry whose local header is complete, or stops at one this reader does not take on. */
+  private async begin(): Promise<void> {
+    const header = this.header;
+    this.header = Buffer.alloc(0);
+    const flags = header.readUInt16LE(6);
+    const method = header.readUInt16LE(8);
+    const compressedSize = header.readUInt32LE(18);
+    const uncompressedSize = header.readUInt32LE(22);
+    const nameBytes = header.subarray(LOCAL_FIXED_BYTES, LOCAL_FIXED_BYTES + header.readUInt16LE(26));
+    const ascii = !nameBytes.some((byte) => byte >= 0x80);
+    if (
+      flags & (FLAG_ENCRYPTED | FLAG_DATA_DESCRIPTOR) ||
+      (method !== STORED && method !== DEFLATED) ||
+      (method === STORED && compressedSize !== uncompressedSize) ||
+      compressedSize === MAX_32 ||
+      uncompressedSize === MAX_32 ||
+      (!ascii && !(flags & FLAG_UTF8))
+    ) {
+      return this.stop();
+    }
+    // As yauzl names it, so that the two compare.
+    const fileName = nameBytes.toString('utf8').replace(/\\/g, '/');
+    const isFolder = fileName.endsWith('/');
+    if (isFolder && uncompressedSize !== 0) return this.stop();
+    const target = this.folder !== undefined ? this.targetOf(fileName) : undefined;
+    if (target === null) return this.stop();
+
+    await this.roomForOneMore();
+    if (this.state === 'stopped') return;
+    if (target !== undefined) this.folderFor(isFolder ? target : path.dirname(target));
+    const entry = {
+      fileName,
+      localHeaderOffset: this.headerOffset,
+      compressionMethod: method,
+      compressedSize,
+      uncompressedSize,
+    };
+    const { sink, digest } = entrySink(method, uncompressedSize, isFolder ? undefined : target);
+    // Settled in `settled`; a failure there makes the caller unpack from the file.
+    digest.catch(() => {});
+    this.entries.push({ entry, digest });
+    this.reading = { entry, sink, left: compressedSize };
+    this.state = 'data';
+    if (compressedSize === 0) this.endEntry();
+  }
+
+  private endEntry(): void {
+    this.reading?.sink.end();
+    this.reading = undefined;
+    if (this.state === 'data') this.state = 'header';
+  }
+
+  /** Where an entry lands below the folder; null for a name that would land outside it, or twice. */
+  private targetOf(fileName: string): string | null {
+    const root = path.resolve(this.folder as string);
+    const target = path.resolve(root, fileName);
+    if (path.isAbsolute(fileName) || !isInsideFolder(target, root) || this.targets.has(target)) return null;
+    this.targets.add(target);
+    return target;
+  }
+
+  /**
+   * Made here and now: a download in full flow keeps the thread pool's answers waiting for a while, and
+   * the next entry's bytes wait for its folder.
+   */
+  private folderFor(folder: string): void {
+    if (this.folders.has(folder)) return;
+    mkdirSync(folder, { recursive: true });
+    this.folders.add(folder);
+  }
+
+  private async roomForOneMore(): Promise<void> {
+    const oldest = this.entries.length - ENTRIES_IN_FLIGHT;
+    if (oldest >= 0) await this.entries[oldest].digest.catch(() => {});
+  }
+}
+
+/**
+ * The digests of what `reader` read, by entry name, when the archive's central directory names exactly
+ * those entries; undefined when it does not, when the file is no ZIP archive, or when nothing was read.
+ */
+export async function confirmedDigests(
+  archive: string,
+  streamed: readonly StreamedEntry[] | undefined,
+): Promise<Map<string, string> | undefined> {
+  if (!streamed) return undefined;
+  let central;
+  try {
+    const zip = await openZipFile(archive, { lazyEntries: true });
+    try {
+      central = await allEntries(zip);
+    } finally {
+      zip.close();
+    }
+  } catch {
+    return undefined;
+  }
+  const same =
+    central.length === streamed.length &&
+    central.every((entry, index) => {
+      const read = streamed[index];
+      return (
+        entry.fileName === read.fileName &&
+        entry.relativeOffsetOfLocalHeader === read.localHeaderOffset &&
+        entry.compressionMethod === read.compressionMethod &&
+        entry.compressedSize === read.compressedSize &&
+        entry.uncompressedSize === read.uncompressedSize
+      );
+    });
+  return same ? new Map(streamed.map((entry) => [entry.fileName, entry.digest])) : undefined;
+}

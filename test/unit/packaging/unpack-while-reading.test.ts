@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, existsSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { after, before, describe, it } from 'node:test';
+import yazl from 'yazl';
+import { writeReleaseArchive } from '../../../app/packaging/archive/release-archive.ts';
+import { confirmedDigests, UnpackWhileReading } from '../../../app/packaging/archive/unpack-while-reading.ts';
+import { unpackArchive } from '../../../app/packaging/archive/zip-reader.ts';
+import { writeTree } from '../../helpers/file-tree.ts';
+
+let root: string;
+before(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'unpack-while-reading-'));
+});
+after(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** An archive made by yazl: stored entries with their sizes up front, or streamed ones (data descriptors). */
+function yazlArchive(entries: Record<string, Buffer | null>, kind: 'stored' | 'streamed'): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, bytes] of Object.entries(entries)) {
+    if (bytes === null) zip.addEmptyDirectory(name);
+    else if (kind === 'stored') zip.addBuffer(bytes, name, { compress: false });
+    else zip.addReadStream(Readable.from([bytes]), name);
+  }
+  zip.end();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+function piecesOf(bytes: Buffer, size: number): Buffer[] {
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+  return pieces;
+}
+
+/** Passes `bytes` in pieces of `size` through a reader on their way to `file`, as a download does. */
+async function readAsDownloaded(bytes: Buffer, size: number, file: string, folder?: string) {
+  const reader = new UnpackWhileReading(folder);
+  await pipeline(Readable.from(piecesOf(bytes, size)), reader, createWriteStream(file));
+  return { reader, digests: await confirmedDigests(file, await reader.settled()) };
+}
+
+async function filesBelow(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const name of await fs.readdir(folder, { recursive: true })) {
+    const file = path.join(folder, name);
+    const stats = await fs.stat(file);
+    found[name.split(path.sep).join('/')] = stats.isDirectory()
+      ? '(folder)'
+      : (await fs.readFile(file)).toString('base64');
+  }
+  return found;
+}
+
+describe('unpacking an update archive as it downloads', () => {
+  let archives: Record<string, Buffer>;
+  before(async () => {
+    const content = path.join(root, 'content', 'www');
+    const files: Record<string, string | Buffer> = {
+      'index.html': '<p>hi</p>',
+      'js/app.js': 'app();\n'.repeat(60_000),
+      'empty.txt': '',
+    };
+    for (let i = 0; i < 12; i++) files[`assets/deep/a${i}.bin`] = randomBytes(700 + i * 3000);
+    await writeTree(content, files);
+    await writeReleaseArchive(content, path.join(root, 'release.zip'));
+    archives = {
+      'deflated, as a release is made': await fs.readFile(path.join(root, 'release.zip')),
+      'stored, with a folder entry': await yazlArchive(
+        { 'www/': null, 'www/main.jsbundle': randomBytes(300_000), 'www/a/b.txt': Buffer.from('b') },
+        'stored',
+      ),
+    };
+  });
+
+  for (const size of [7, 64 * 1024]) {
+    it(`gives what unpacking the file gives, in pieces of ${size} bytes`, async () => {
+      for (const [what, bytes] of Object.entries(archives)) {
+        const tag = `${what.replace(/\W/g, '')}-${size}`;
+        const file = path.join(root, `${tag}.zip`);
+        const into = path.join(root, `${tag}-streamed`);
+        const { digests } = await readAsDownloaded(bytes, size, file, into);
+        const expected = new Map<string, string>();
+        await unpackArchive(file, path.join(root, `${tag}-from-file`), expected);
+        assert.deepEqual(digests, expected, what);
+        assert.deepEqual(await filesBelow(into), await filesBelow(path.join(root, `${tag}-from-file`)), what);
+        const hashed = await readAsDownloaded(bytes, size, path.join(root, `${tag}-hashed.zip`));
+        assert.deepEqual(hashed.digests, expected, `${what}, only hashed`);
+      }
+    });
+  }
+
+  it('leaves to the file what its local headers do not settle', async () => {
+    const named = await yazlArchive(
+      { 'aa/one.txt': Buffer.from('one'), 'aa/two.txt': Buffer.from('two') },
+      'stored',
+    );
+    const renamed = Buffer.from(named);
+    // The local header alone names another entry (of the same length, so that every offset holds).
+    renamed.write('aa/six.txt', renamed.indexOf('aa/two.txt'), 'latin1');
+    const cases = [
+      {
+        what: 'entries with data descriptors',
+        bytes: await yazlArchive({ 'a.txt': Buffer.from('a') }, 'streamed'),
+      },
+      { what: 'a local header that names another entry than the directory', bytes: renamed },
+      {
+        what: 'bytes that end inside an entry',
+        bytes: archives['deflated, as a release is made'].subarray(0, 5000),
+      },
+      { what: 'bytes of no archive', bytes: randomBytes(4000) },
+    ];
+    for (const { what, bytes } of cases) {
+      const tag = what.replace(/\W/g, '');
+      const { digests } = await readAsDownloaded(
+        bytes,
+        1000,
+        path.join(root, `${tag}.zip`),
+        path.join(root, tag),
+      );
+      assert.equal(digests, undefined, what);
+    }
+  });
+
+  it('settles, with nothing to count, when the download breaks off inside an entry', async () => {
+    const bytes = archives['stored, with a folder entry'];
+    async function* cutShort() {
+      yield* piecesOf(bytes.subarray(0, 100_000), 4096);
+      throw new Error('connection reset');
+    }
+    const reader = new UnpackWhileReading(path.join(root, 'cut-short'));
+    await assert.rejects(
+      pipeline(Readable.from(cutShort()), reader, createWriteStream(path.join(root, 'cut-short.zip'))),
+      /connection reset/,
+    );
+    assert.equal(await reader.settled(), undefined);
+  });
+
+  it('writes nothing for a local name that would land outside the folder', async () => {
+    const bytes = await yazlArchive(
+      { 'aa/one.txt': Buffer.from('one'), 'aa/evil.txt': Buffer.from('evil') },
+      'stored',
+    );
+    bytes.write('../evil.txt', bytes.indexOf('aa/evil.txt'), 'latin1');
+    const into = path.join(root, 'outside', 'device');
+    const { reader, digests } = await readAsDownloaded(bytes, 64, path.join(root, 'outside.zip'), into);
+    assert.equal(await reader.settled(), undefined);
+    assert.equal(digests, undefined);
+    assert.equal(existsSync(path.join(root, 'outside', 'evil.txt')), false);
+    assert.deepEqual(await fs.readdir(path.join(into, 'aa')), ['one.txt']);
+  });
+});
