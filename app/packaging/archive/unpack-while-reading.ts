@@ -9,7 +9,7 @@
  * data descriptor, ZIP64 sizes, encryption, a name it would not write) makes it stop and let the bytes
  * through untouched; the caller then unpacks from the file as before.
  */
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
@@ -43,26 +43,48 @@ export interface StreamedEntry {
   readonly digest: string;
 }
 
+/** What becomes of one entry's bytes, and the SHA-256 of its content once they are all in. */
+interface EntryWork {
+  /** Where the entry's bytes are written; none for a stored entry that is only hashed. */
+  readonly sink?: Writable;
+  /** For a stored entry, whose bytes are its content: the reader hashes them itself, sparing a stage. */
+  readonly hash?: Hash;
+  readonly digest: Promise<string>;
+  /** Its last byte is in. */
+  end(): void;
+  /** It will not be finished: what it wrote is left to the caller, its digest fails. */
+  abort(): void;
+}
+
 interface Reading {
   readonly entry: Omit<StreamedEntry, 'digest'>;
-  readonly sink: Writable;
+  readonly work: EntryWork;
   left: number;
 }
 
-/** Where the bytes of one entry go: through inflate (when deflated) into the hash and the file, if any. */
-function entrySink(
-  method: number,
-  size: number,
-  target: string | undefined,
-): { sink: Writable; digest: Promise<string> } {
+const ABORTED = 'the archive is unpacked from its file instead';
+
+/** A stored entry goes straight into its file (if any); a deflated one through inflate into the hash and file. */
+function entryWork(method: number, size: number, target: string | undefined): EntryWork {
   const hash = createHash('sha256');
   // Buffers as big as a piece, so that each piece goes on at once instead of waiting for the one before.
   const highWaterMark = MiB;
-  const stages: Array<Transform | Writable> = [];
-  if (method === DEFLATED) {
-    const chunkSize = size >= BIG_ENTRY_BYTES ? Math.min(MiB, size + 64) : undefined;
-    stages.push(zlib.createInflateRaw({ chunkSize }), sizeChecked(size));
+  if (method === STORED) {
+    const file = target !== undefined ? createWriteStream(target, { highWaterMark }) : undefined;
+    let settle: (error?: Error) => void = () => {};
+    const done = file
+      ? finished(file)
+      : new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
+    return {
+      sink: file,
+      hash,
+      digest: done.then(() => hash.digest('hex')),
+      end: () => (file ? file.end() : settle()),
+      abort: () => (file ? file.destroy(new Error(ABORTED)) : settle(new Error(ABORTED))),
+    };
   }
+  const chunkSize = size >= BIG_ENTRY_BYTES ? Math.min(MiB, size + 64) : undefined;
+  const stages: Array<Transform | Writable> = [zlib.createInflateRaw({ chunkSize }), sizeChecked(size)];
   if (target === undefined) {
     stages.push(
       new Writable({
@@ -79,8 +101,13 @@ function entrySink(
       createWriteStream(target, { highWaterMark }),
     );
   }
-  const done = stages.length === 1 ? finished(stages[0]) : pipeline(stages);
-  return { sink: stages[0], digest: done.then(() => hash.digest('hex')) };
+  const [sink] = stages;
+  return {
+    sink,
+    digest: pipeline(stages).then(() => hash.digest('hex')),
+    end: () => sink.end(),
+    abort: () => sink.destroy(new Error(ABORTED)),
+  };
 }
 
 export class UnpackWhileReading extends Transform {
@@ -140,7 +167,7 @@ export class UnpackWhileReading extends Transform {
   private stop(): void {
     if (this.state === 'stopped') return;
     this.state = 'stopped';
-    this.reading?.sink.destroy(new Error('the archive is unpacked from its file instead'));
+    this.reading?.work.abort();
     this.reading = undefined;
   }
 
@@ -163,7 +190,9 @@ export class UnpackWhileReading extends Transform {
         const piece = chunk.subarray(at, at + this.reading.left);
         at += piece.length;
         this.reading.left -= piece.length;
-        await this.feed(this.reading.sink, piece);
+        const { work } = this.reading;
+        work.hash?.update(piece);
+        if (work.sink) await this.feed(work.sink, piece);
         if (this.reading?.left === 0) this.endEntry();
       } else {
         return;
@@ -228,17 +257,17 @@ export class UnpackWhileReading extends Transform {
       compressedSize,
       uncompressedSize,
     };
-    const { sink, digest } = entrySink(method, uncompressedSize, isFolder ? undefined : target);
+    const work = entryWork(method, uncompressedSize, isFolder ? undefined : target);
     // Settled in `settled`; a failure there makes the caller unpack from the file.
-    digest.catch(() => {});
-    this.entries.push({ entry, digest });
-    this.reading = { entry, sink, left: compressedSize };
+    work.digest.catch(() => {});
+    this.entries.push({ entry, digest: work.digest });
+    this.reading = { entry, work, left: compressedSize };
     this.state = 'data';
     if (compressedSize === 0) this.endEntry();
   }
 
   private endEntry(): void {
-    this.reading?.sink.end();
+    this.reading?.work.end();
     this.reading = undefined;
     if (this.state === 'data') this.state = 'header';
   }
