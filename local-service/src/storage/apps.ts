@@ -52,10 +52,28 @@ export class Apps {
    * missing app by that word.
    */
   async resolve(accountId: number, nameOrId: string): Promise<AppRow> {
-    const apps = await this.accessible(accountId);
+    // Looked up by the indexes (the owner's names, the account's shares), not by reading every app the
+    // account can see: this runs on every request that names an app.
     const app =
-      apps.find((item) => item.name === nameOrId) ??
-      (/^\d+$/u.test(nameOrId) ? apps.find((item) => item.id === Number(nameOrId)) : undefined);
+      (await this.db.get<AppRow>(
+        `SELECT * FROM apps WHERE owner_id = ? AND name = ?
+         UNION ALL
+         SELECT a.* FROM collaborators c JOIN apps a ON a.id = c.app_id WHERE c.account_id = ? AND a.name = ?
+         ORDER BY id LIMIT 1`,
+        accountId,
+        nameOrId,
+        accountId,
+        nameOrId,
+      )) ??
+      (/^\d+$/u.test(nameOrId) && Number.isSafeInteger(Number(nameOrId))
+        ? await this.db.get<AppRow>(
+            `SELECT * FROM apps a WHERE a.id = ? AND (a.owner_id = ? OR EXISTS
+               (SELECT 1 FROM collaborators c WHERE c.app_id = a.id AND c.account_id = ?))`,
+            Number(nameOrId),
+            accountId,
+            accountId,
+          )
+        : undefined);
     if (app) return app;
     throw notFound(
       nameOrId.includes('Deployment')

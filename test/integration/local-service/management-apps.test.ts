@@ -109,6 +109,7 @@ describe('local service: apps and collaborators', () => {
     await assert.rejects(stranger.getApp(String(id)), failsWith(404), 'an id does not open a foreign app');
 
     await owner.addCollaborator('Shared', FRIEND);
+    assert.equal((await friend.getApp(String(id))).name, 'Shared', 'a collaborator opens it by id too');
     await assert.rejects(owner.addCollaborator('Shared', FRIEND), failsWith(409));
     await assert.rejects(owner.addCollaborator('Shared', 'ghost@example.com'), failsWith(404));
     await assert.rejects(friend.addCollaborator('Shared', STRANGER), failsWith(403));
