@@ -3,6 +3,11 @@
  * still being read: each entry's local header read, its bytes inflated within the size its record gives,
  * its CRC-32 compared and its SHA-256 taken. For thousands of entries that work is what a check takes,
  * and on the service's one thread it would hold up every other request meanwhile.
+ *
+ * The threads are kept between checks and lent to one check at a time. Ending a thread while V8 is
+ * still compiling its code on a helper thread can abort the whole process (Node 20), and a service that
+ * started and ended threads for every upload did so within a few dozen uploads; a thread ends only
+ * once it has been idle for a while.
  */
 import os from 'node:os';
 import zlib from 'node:zlib';
@@ -55,7 +60,7 @@ const zlib = require('node:zlib');
 const { createHash } = require('node:crypto');
 const LOCAL_HEADER_BYTES = 30;
 const LOCAL_EXTRA_GUESS = 256;
-parentPort.once('message', ({ file, table, counter, control, digests }) => {
+parentPort.on('message', ({ file, table, counter, control, digests }) => {
   const fields = new Float64Array(table);
   const count = fields.length / ${FIELDS};
   const next = new Int32Array(counter);
@@ -138,6 +143,58 @@ export function threadsForEntries(entries: number): number {
   return Math.max(0, Math.min(MAX_THREADS, wanted, os.availableParallelism() - 1));
 }
 
+/** Threads started and not ended, and those of them no check is using. */
+let started = 0;
+const idle: Worker[] = [];
+/**
+ * An idle thread ends after this long, giving back its memory. By then nothing of its last check is
+ * still being compiled, which is what makes ending it safe.
+ */
+const IDLE_MS = 30_000;
+const idleTimers = new Map<Worker, NodeJS.Timeout>();
+
+function startThread(): Worker {
+  const worker = new Worker(THREAD_SOURCE, {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
+  });
+  started++;
+  // An idle thread keeps no process alive; one that ends (out of memory, or idle) is no longer lent.
+  worker.unref();
+  worker.once('exit', () => {
+    started--;
+    clearTimeout(idleTimers.get(worker));
+    idleTimers.delete(worker);
+    if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
+  });
+  // Its error goes to the check it works for; an idle thread's is only the end that follows.
+  worker.on('error', () => {});
+  return worker;
+}
+
+/** Up to `count` threads for one check: the idle ones, then new ones while fewer than the most run. */
+function borrowThreads(count: number): Worker[] {
+  const lent = idle.splice(0, count);
+  for (const worker of lent) {
+    clearTimeout(idleTimers.get(worker));
+    idleTimers.delete(worker);
+  }
+  while (lent.length < count && started < MAX_THREADS) lent.push(startThread());
+  return lent;
+}
+
+/** A thread done with its check waits for the next one, and ends if none comes for a while. */
+function giveBack(worker: Worker): void {
+  idle.push(worker);
+  const timer = setTimeout(() => {
+    idle.splice(idle.indexOf(worker), 1);
+    idleTimers.delete(worker);
+    void worker.terminate();
+  }, IDLE_MS);
+  timer.unref();
+  idleTimers.set(worker, timer);
+}
+
 /**
  * Threads checking the entries of one archive as they are listed: `check` or `skip` each index in the
  * directory's order, then `finish`. The threads start at once, so they are ready by the first entries.
@@ -147,13 +204,20 @@ export class EntryCheckThreads {
   readonly #state: Int32Array;
   readonly #next: Int32Array;
   readonly #digests: SharedArrayBuffer;
-  readonly #workers: Worker[];
   readonly #running: Array<Promise<void>>;
   #listed = 0;
   #failure: EntryFailure | undefined;
 
-  /** `capacity` is the archive's count of entries, from its end record. */
-  constructor(file: string, capacity: number, threads: number) {
+  /**
+   * Threads for an archive of `capacity` entries (the count in its end record), as many as `threads` of
+   * them are free; undefined when every thread is busy with other checks.
+   */
+  static start(file: string, capacity: number, threads: number): EntryCheckThreads | undefined {
+    const workers = borrowThreads(Math.max(1, threads));
+    return workers.length > 0 ? new EntryCheckThreads(file, capacity, workers) : undefined;
+  }
+
+  private constructor(file: string, capacity: number, workers: Worker[]) {
     const table = new SharedArrayBuffer(capacity * FIELDS * Float64Array.BYTES_PER_ELEMENT);
     const control = new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
     const counter = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
@@ -161,24 +225,22 @@ export class EntryCheckThreads {
     this.#state = new Int32Array(control);
     this.#next = new Int32Array(counter);
     this.#digests = new SharedArrayBuffer(capacity * DIGEST_BYTES);
-    this.#workers = Array.from(
-      { length: Math.max(1, threads) },
-      () =>
-        new Worker(THREAD_SOURCE, {
-          eval: true,
-          resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
-        }),
-    );
-    this.#running = this.#workers.map(
+    this.#running = workers.map(
       (worker) =>
         new Promise<void>((resolve, reject) => {
-          worker.on('message', (report: ThreadReport) => {
-            if (report.done) return resolve();
+          const onMessage = (report: ThreadReport) => {
+            if (report.done) {
+              worker.off('message', onMessage).off('error', onError).off('exit', onExit);
+              // Back to the idle ones only now: a thread answers for one check at a time.
+              giveBack(worker);
+              return resolve();
+            }
             // Index -1: the archive itself could not be read, before any entry.
             this.#fail({ index: report.index!, message: report.message });
-          });
-          worker.once('error', reject);
-          worker.once('exit', () => reject(new Error('A checking thread ended before its work was done.')));
+          };
+          const onError = (error: Error) => reject(error);
+          const onExit = () => reject(new Error('A checking thread ended before its work was done.'));
+          worker.on('message', onMessage).on('error', onError).once('exit', onExit);
           worker.postMessage({ file, table, counter, control, digests: this.#digests });
         }),
     );
@@ -232,11 +294,7 @@ export class EntryCheckThreads {
     // Every listed entry is still checked; a thread that claimed an index past the list (a directory
     // shorter than its end record said) stops instead of waiting.
     this.stop();
-    try {
-      await Promise.all(this.#running);
-    } finally {
-      this.close();
-    }
+    await Promise.all(this.#running);
     if (this.#failure) return { failure: this.#failure };
     const bytes = Buffer.from(this.#digests);
     const result = new Array<string>(this.#listed);
@@ -248,18 +306,9 @@ export class EntryCheckThreads {
     return { digests: result };
   }
 
-  /** Threads waiting for entries give up. */
+  /** The threads give up on entries not claimed yet and, once done with theirs, go back to the idle ones. */
   stop(): void {
     Atomics.store(this.#state, STOPPED, 1);
     Atomics.notify(this.#state, LISTED);
-  }
-
-  /** Ends the threads, whatever they were doing. */
-  close(): void {
-    this.stop();
-    for (const worker of this.#workers.splice(0)) {
-      worker.removeAllListeners('exit');
-      void worker.terminate();
-    }
   }
 }

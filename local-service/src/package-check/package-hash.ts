@@ -78,7 +78,9 @@ export async function packageHashOfArchive(
   };
   // The count from the archive's end record: the threads start before the first entry is read.
   const threadCount = zip.entryCount <= limits.maxEntries ? threadsForEntries(zip.entryCount) : 0;
-  const threads = threadCount > 0 ? new EntryCheckThreads(filePath, zip.entryCount, threadCount) : undefined;
+  // None when other checks have every thread: this one then reads its entries here.
+  const threads =
+    threadCount > 0 ? EntryCheckThreads.start(filePath, zip.entryCount, threadCount) : undefined;
   let listed: Listed[];
   try {
     listed = await listEntries(zip, limits, (item, small) => {
@@ -107,7 +109,7 @@ export async function packageHashOfArchive(
     );
     await Promise.all([smallDone, bigDone]);
   } finally {
-    threads?.close();
+    threads?.stop();
     zip.close();
   }
   const entries: string[] = [];

@@ -283,6 +283,33 @@ describe('archives of many entries, checked on threads', () => {
     assert.equal(service.manifest['www/big.bin'].size, 2 << 20);
   });
 
+  it('checks several archives at once, more than the threads there are, and lends them on after a refusal', async () => {
+    const files = await Promise.all(
+      Array.from({ length: 5 }, async (_, i) => {
+        const file = path.join(work, `at-once-${i}.zip`);
+        await yazlZip(file, filler(many, i * many), i % 2 === 0);
+        return file;
+      }),
+    );
+    const damaged = path.join(work, 'at-once-damaged.zip');
+    const bytes = fs.readFileSync(files[0]);
+    bytes.writeUInt32LE(0x12345678, bytes.indexOf(`www/f${many - 1}.js`) - 30);
+    fs.writeFileSync(damaged, bytes);
+    const expected = await Promise.all(
+      files.map(async (file) => (await generatePackageManifestFromZip(file))!.computePackageHash()),
+    );
+    const checked = await Promise.allSettled(
+      [damaged, ...files].map((file) => packageHashOfArchive(file, LIMITS)),
+    );
+    assert.equal(checked[0].status, 'rejected');
+    assert.deepEqual(
+      checked.slice(1).map((outcome) => outcome.status === 'fulfilled' && outcome.value.packageHash),
+      expected,
+    );
+    // The threads of every check, the refused one's too, serve the next one.
+    assert.equal((await packageHashOfArchive(files[1], LIMITS)).packageHash, expected[1]);
+  });
+
   const cases: Array<{ name: string; damage: (bytes: Buffer) => void; message: RegExp }> = [
     {
       name: 'an entry whose bytes miss its checksum',
