@@ -9,8 +9,8 @@
  * data descriptor, ZIP64 sizes, encryption, a name it would not write) makes it stop and let the bytes
  * through untouched; the caller then unpacks from the file as before.
  */
-import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, writeFile } from 'node:fs';
 import path from 'node:path';
 import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
@@ -30,7 +30,10 @@ const DEFLATED = 8;
 const MAX_32 = 0xffffffff;
 /** Entries being written at once; a burst of small entries waits for the oldest rather than opening more. */
 const ENTRIES_IN_FLIGHT = 16;
-/** Entries this big are inflated in pieces of up to 1 MiB, as when unpacking from the file. */
+/**
+ * Entries this big stream, inflated in pieces of up to 1 MiB as when unpacking from the file; smaller ones
+ * are gathered whole.
+ */
 const BIG_ENTRY_BYTES = 256 * 1024;
 
 /** An entry as its local header gave it, and the SHA-256 of its bytes once they are all read. */
@@ -45,15 +48,13 @@ export interface StreamedEntry {
 
 /** What becomes of one entry's bytes, and the SHA-256 of its content once they are all in. */
 interface EntryWork {
-  /** Where the entry's bytes are written; none for a stored entry that is only hashed. */
-  readonly sink?: Writable;
-  /** For a stored entry, whose bytes are its content: the reader hashes them itself, sparing a stage. */
-  readonly hash?: Hash;
-  readonly digest: Promise<string>;
+  /** The entry's next piece; what it gives back settles once there is room for the one after. */
+  take(piece: Buffer): Promise<void> | undefined;
   /** Its last byte is in. */
   end(): void;
   /** It will not be finished: what it wrote is left to the caller, its digest fails. */
   abort(): void;
+  readonly digest: Promise<string>;
 }
 
 interface Reading {
@@ -64,27 +65,77 @@ interface Reading {
 
 const ABORTED = 'the archive is unpacked from its file instead';
 
-/** A stored entry goes straight into its file (if any); a deflated one through inflate into the hash and file. */
-function entryWork(method: number, size: number, target: string | undefined): EntryWork {
+/** Writes a piece into `sink`, settling once it has room for more; fails once the sink has failed. */
+function intoSink(sink: Writable, piece: Buffer): Promise<void> | undefined {
+  if (sink.destroyed) throw new Error(ABORTED);
+  if (piece.length === 0 || sink.write(piece)) return undefined;
+  return new Promise<void>((resolve) => {
+    const go = () => {
+      sink.off('drain', go).off('close', go);
+      resolve();
+    };
+    sink.on('drain', go).on('close', go);
+  });
+}
+
+/** A promise with its settling functions, for work that ends when the reader says so. */
+function settling(): { done: Promise<void>; settle: (error?: Error) => void } {
+  let settle: (error?: Error) => void = () => {};
+  const done = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  return { done, settle };
+}
+
+/**
+ * A small entry is gathered whole, then inflated, hashed and written at once: a stream, an inflate stream
+ * and their clean-up for each of thousands of small files cost more than the files themselves.
+ */
+function wholeEntryWork(method: number, size: number, target: string | undefined): EntryWork {
+  const pieces: Buffer[] = [];
+  const { done, settle } = settling();
+  let content: Buffer | undefined;
+  return {
+    take: (piece) => void pieces.push(piece),
+    end: () => {
+      try {
+        const packed = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+        // One byte of room shows an entry that inflates to more than its header says.
+        content = method === DEFLATED ? zlib.inflateRawSync(packed, { maxOutputLength: size + 1 }) : packed;
+        if (content.length !== size) throw new Error(`expected ${size} bytes, got ${content.length}`);
+      } catch (error) {
+        return settle(error as Error);
+      }
+      if (target === undefined) return settle();
+      writeFile(target, content, (error) => settle(error ?? undefined));
+    },
+    abort: () => settle(new Error(ABORTED)),
+    digest: done.then(() => createHash('sha256').update(content!).digest('hex')),
+  };
+}
+
+/** A big entry streams: a stored one straight into its file (if any), a deflated one through inflate. */
+function streamedEntryWork(method: number, size: number, target: string | undefined): EntryWork {
   const hash = createHash('sha256');
   // Buffers as big as a piece, so that each piece goes on at once instead of waiting for the one before.
   const highWaterMark = MiB;
   if (method === STORED) {
     const file = target !== undefined ? createWriteStream(target, { highWaterMark }) : undefined;
-    let settle: (error?: Error) => void = () => {};
-    const done = file
-      ? finished(file)
-      : new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
+    const { done, settle } = settling();
     return {
-      sink: file,
-      hash,
-      digest: done.then(() => hash.digest('hex')),
+      take: (piece) => {
+        hash.update(piece);
+        return file && intoSink(file, piece);
+      },
       end: () => (file ? file.end() : settle()),
       abort: () => (file ? file.destroy(new Error(ABORTED)) : settle(new Error(ABORTED))),
+      digest: (file ? finished(file) : done).then(() => hash.digest('hex')),
     };
   }
-  const chunkSize = size >= BIG_ENTRY_BYTES ? Math.min(MiB, size + 64) : undefined;
-  const stages: Array<Transform | Writable> = [zlib.createInflateRaw({ chunkSize }), sizeChecked(size)];
+  const stages: Array<Transform | Writable> = [
+    zlib.createInflateRaw({ chunkSize: Math.min(MiB, size + 64) }),
+    sizeChecked(size),
+  ];
   if (target === undefined) {
     stages.push(
       new Writable({
@@ -103,10 +154,10 @@ function entryWork(method: number, size: number, target: string | undefined): En
   }
   const [sink] = stages;
   return {
-    sink,
-    digest: pipeline(stages).then(() => hash.digest('hex')),
+    take: (piece) => intoSink(sink, piece),
     end: () => sink.end(),
     abort: () => sink.destroy(new Error(ABORTED)),
+    digest: pipeline(stages).then(() => hash.digest('hex')),
   };
 }
 
@@ -190,9 +241,8 @@ export class UnpackWhileReading extends Transform {
         const piece = chunk.subarray(at, at + this.reading.left);
         at += piece.length;
         this.reading.left -= piece.length;
-        const { work } = this.reading;
-        work.hash?.update(piece);
-        if (work.sink) await this.feed(work.sink, piece);
+        const room = this.reading.work.take(piece);
+        if (room) await room;
         if (this.reading?.left === 0) this.endEntry();
       } else {
         return;
@@ -204,20 +254,6 @@ export class UnpackWhileReading extends Transform {
   private headerLength(): number {
     if (this.header.length < LOCAL_FIXED_BYTES) return LOCAL_FIXED_BYTES;
     return LOCAL_FIXED_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
-  }
-
-  /** Into the entry's sink, waiting while it is full; one that has failed stops this reader. */
-  private async feed(sink: Writable, piece: Buffer): Promise<void> {
-    if (sink.destroyed) return this.stop();
-    if (piece.length === 0 || sink.write(piece)) return;
-    if (sink.destroyed) return this.stop();
-    await new Promise<void>((resolve) => {
-      const go = () => {
-        sink.off('drain', go).off('close', go);
-        resolve();
-      };
-      sink.on('drain', go).on('close', go);
-    });
   }
 
   /** Starts the entry whose local header is complete, or stops at one this reader does not take on. */
@@ -257,7 +293,11 @@ export class UnpackWhileReading extends Transform {
       compressedSize,
       uncompressedSize,
     };
-    const work = entryWork(method, uncompressedSize, isFolder ? undefined : target);
+    const fileTarget = isFolder ? undefined : target;
+    const work =
+      compressedSize < BIG_ENTRY_BYTES && uncompressedSize < BIG_ENTRY_BYTES
+        ? wholeEntryWork(method, uncompressedSize, fileTarget)
+        : streamedEntryWork(method, uncompressedSize, fileTarget);
     // Settled in `settled`; a failure there makes the caller unpack from the file.
     work.digest.catch(() => {});
     this.entries.push({ entry, digest: work.digest });

@@ -108,7 +108,19 @@ describe('unpacking an update archive as it downloads', () => {
     const renamed = Buffer.from(named);
     // The local header alone names another entry (of the same length, so that every offset holds).
     renamed.write('aa/six.txt', renamed.indexOf('aa/two.txt'), 'latin1');
+    // Both headers of a deflated entry, small and big, claim a byte more or less than it inflates to.
+    const resized = (name: string, change: number): Buffer => {
+      const bytes = Buffer.from(archives['deflated, as a release is made']);
+      const local = bytes.indexOf(name) - 30;
+      const central = bytes.lastIndexOf(name) - 46;
+      bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) + change, local + 22);
+      bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + change, central + 24);
+      return bytes;
+    };
     const cases = [
+      { what: 'a small entry of more bytes than its headers say', bytes: resized('www/index.html', -1) },
+      { what: 'a small entry of fewer bytes than its headers say', bytes: resized('www/index.html', +1) },
+      { what: 'a big entry of fewer bytes than its headers say', bytes: resized('www/js/app.js', +1) },
       {
         what: 'entries with data descriptors',
         bytes: await yazlArchive({ 'a.txt': Buffer.from('a') }, 'streamed'),
