@@ -86,6 +86,10 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
   const api = new DeviceApi(serverUrl);
   const deviceId = record.deviceId ?? randomUUID();
   const key = record.publicKeyPath !== undefined ? await readPublicKey(record.publicKeyPath) : undefined;
+  const into = record.into !== undefined ? path.resolve(record.into) : undefined;
+  // Looked at while the service answers.
+  const intoState = into !== undefined ? stateOf(into) : undefined;
+  intoState?.catch(() => {});
   const update = await api.checkForUpdate({
     deploymentKey: record.deploymentKey,
     appVersion: record.appVersion,
@@ -108,10 +112,9 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
   const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-device-'));
   try {
     const archive = path.join(folder, 'update.zip');
-    const into = record.into !== undefined ? path.resolve(record.into) : undefined;
     // Into a folder that holds nothing yet, the archive is unpacked as it downloads, and the folder goes
     // again if the update fails; a folder that holds something is only written once the update has passed.
-    const before = into !== undefined ? await stateOf(into) : undefined;
+    const before = await intoState;
     const onePass = into !== undefined && before !== 'holding' ? { into, before } : undefined;
     const unpacking = new UnpackWhileReading(onePass?.into);
     try {
