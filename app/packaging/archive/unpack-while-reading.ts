@@ -17,7 +17,7 @@ import { finished, pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { isInsideFolder } from '../content-files.ts';
 import { openZipFile } from './zip-file.ts';
-import { allEntries, sizeChecked } from './zip-reader.ts';
+import { allEntries, contentOfWhole, sizeChecked, WHOLE_ENTRY_BELOW_BYTES } from './zip-reader.ts';
 
 const MiB = 1 << 20;
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -30,11 +30,6 @@ const DEFLATED = 8;
 const MAX_32 = 0xffffffff;
 /** Entries being written at once; a burst of small entries waits for the oldest rather than opening more. */
 const ENTRIES_IN_FLIGHT = 16;
-/**
- * Entries this big stream, inflated in pieces of up to 1 MiB as when unpacking from the file; smaller ones
- * are gathered whole.
- */
-const BIG_ENTRY_BYTES = 256 * 1024;
 
 /** An entry as its local header gave it, and the SHA-256 of its bytes once they are all read. */
 export interface StreamedEntry {
@@ -99,10 +94,7 @@ function wholeEntryWork(method: number, size: number, target: string | undefined
     take: (piece) => void pieces.push(piece),
     end: () => {
       try {
-        const packed = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
-        // One byte of room shows an entry that inflates to more than its header says.
-        content = method === DEFLATED ? zlib.inflateRawSync(packed, { maxOutputLength: size + 1 }) : packed;
-        if (content.length !== size) throw new Error(`expected ${size} bytes, got ${content.length}`);
+        content = contentOfWhole(method, pieces.length === 1 ? pieces[0] : Buffer.concat(pieces), size);
       } catch (error) {
         return settle(error as Error);
       }
@@ -295,7 +287,7 @@ export class UnpackWhileReading extends Transform {
     };
     const fileTarget = isFolder ? undefined : target;
     const work =
-      compressedSize < BIG_ENTRY_BYTES && uncompressedSize < BIG_ENTRY_BYTES
+      compressedSize < WHOLE_ENTRY_BELOW_BYTES && uncompressedSize < WHOLE_ENTRY_BELOW_BYTES
         ? wholeEntryWork(method, uncompressedSize, fileTarget)
         : streamedEntryWork(method, uncompressedSize, fileTarget);
     // Settled in `settled`; a failure there makes the caller unpack from the file.

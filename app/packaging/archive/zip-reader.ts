@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,16 +31,70 @@ export function sizeChecked(expected: number): Transform {
   });
 }
 
-/** Entries this big are inflated here, in big pieces; smaller ones as yauzl does it, which costs less to set up. */
-const OWN_INFLATE_FROM_BYTES = 256 * 1024;
+/**
+ * Entries this big stream, inflated here in big pieces; smaller ones are read whole and inflated in one
+ * call, which for thousands of small files costs far less than a stream (and an inflate stream) each.
+ */
+export const WHOLE_ENTRY_BELOW_BYTES = 256 * 1024;
+
+/** Whether an entry is read whole: small, and stored or deflated (any other is left to yauzl to refuse). */
+function isWhole(entry: yauzl.Entry): boolean {
+  return (
+    entry.uncompressedSize < WHOLE_ENTRY_BELOW_BYTES &&
+    entry.compressedSize < WHOLE_ENTRY_BELOW_BYTES &&
+    (entry.compressionMethod === 0 || entry.compressionMethod === 8) &&
+    !entry.isEncrypted()
+  );
+}
 
 /**
- * An entry's bytes. A big deflated one is inflated here rather than by yauzl, in pieces as large as the
- * entry up to 1 MiB: at zlib's default of 16 KiB, every 16 KiB of a script bundle costs a thread-pool round
- * trip (and a write of its own when unpacked), most of the time unpacking such an entry takes.
+ * A small entry's content from its raw bytes, inflated when deflated, failing (as a stream of it would)
+ * unless it is as many bytes as its record says.
+ */
+export function contentOfWhole(method: number, packed: Buffer, size: number): Buffer {
+  let content: Buffer;
+  try {
+    // One byte of room shows an entry that inflates to more than its record says.
+    content = method === 8 ? zlib.inflateRawSync(packed, { maxOutputLength: size + 1 }) : packed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw error;
+    content = Buffer.alloc(size + 1);
+  }
+  if (content.length > size) throw new Error(`too many bytes in the stream: more than ${size}`);
+  if (content.length < size) throw new Error(`not enough bytes in the stream: ${content.length} of ${size}`);
+  return content;
+}
+
+/** The content of an entry that `isWhole` accepts. */
+function wholeContent(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    // Raw bytes: a deflated entry's are inflated in `contentOfWhole` (a stored one's take no option).
+    zip.openReadStream(entry, entry.compressionMethod === 8 ? { decompress: false } : {}, (error, stream) => {
+      if (error || !stream) return reject(error);
+      const chunks: Buffer[] = [];
+      stream
+        .on('data', (chunk: Buffer) => chunks.push(chunk))
+        .on('error', reject)
+        .on('end', () => {
+          try {
+            const packed = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+            resolve(contentOfWhole(entry.compressionMethod, packed, entry.uncompressedSize));
+          } catch (failure) {
+            reject(failure as Error);
+          }
+        });
+    }),
+  );
+}
+
+/**
+ * A big entry's bytes as a stream. A deflated one is inflated here rather than by yauzl, in pieces as
+ * large as the entry up to 1 MiB: at zlib's default of 16 KiB, every 16 KiB of a script bundle costs a
+ * thread-pool round trip (and a write of its own when unpacked), most of the time unpacking such an entry
+ * takes.
  */
 function streamOf(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  const own = entry.compressionMethod === 8 && entry.uncompressedSize >= OWN_INFLATE_FROM_BYTES;
+  const own = entry.compressionMethod === 8 && entry.uncompressedSize >= WHOLE_ENTRY_BELOW_BYTES;
   if (own && entry.isEncrypted()) return Promise.reject(new Error('entry is encrypted'));
   return new Promise((resolve, reject) =>
     zip.openReadStream(entry, own ? { decompress: false } : {}, (error, stream) => {
@@ -171,6 +225,12 @@ export async function entryDigestsOpened(
     const entries = (await allEntries(zip)).filter((entry) => wanted(entry.fileName));
     const digests = new Array<string>(entries.length);
     await inLanes(entries, async (entry, index) => {
+      if (isWhole(entry)) {
+        digests[index] = createHash('sha256')
+          .update(await wholeContent(zip, entry))
+          .digest('hex');
+        return;
+      }
       const hash = createHash('sha256');
       for await (const chunk of await streamOf(zip, entry)) hash.update(chunk as Buffer);
       digests[index] = hash.digest('hex');
@@ -206,19 +266,33 @@ export async function unpackOpened(
     const entries = await allEntries(zip);
     const targets = targetsOf(entries, root);
     await mkdir(root, { recursive: true });
+    // Each folder made once, however many entries land in it.
+    const folders = new Map<string, Promise<unknown>>();
+    const folder = (made: string): Promise<unknown> => {
+      let making = folders.get(made);
+      if (!making) folders.set(made, (making = mkdir(made, { recursive: true })));
+      return making;
+    };
     let files = 0;
     await inLanes(entries, async (entry, index) => {
       const target = targets[index];
       if (entry.fileName.endsWith('/')) {
-        await mkdir(target, { recursive: true });
+        await folder(target);
         digests?.set(entry.fileName, EMPTY_DIGEST);
         return;
       }
-      await mkdir(path.dirname(target), { recursive: true });
+      await folder(path.dirname(target));
+      if (isWhole(entry)) {
+        const content = await wholeContent(zip, entry);
+        digests?.set(entry.fileName, createHash('sha256').update(content).digest('hex'));
+        await writeFile(target, content);
+        files++;
+        return;
+      }
       const stream = await streamOf(zip, entry);
       const hash = digests && createHash('sha256');
       if (hash) stream.on('data', (chunk: Buffer) => hash.update(chunk));
-      const pieces = entry.uncompressedSize >= OWN_INFLATE_FROM_BYTES ? MiB : undefined;
+      const pieces = entry.uncompressedSize >= WHOLE_ENTRY_BELOW_BYTES ? MiB : undefined;
       await pipeline(stream, createWriteStream(target, { highWaterMark: pieces }));
       if (hash) digests.set(entry.fileName, hash.digest('hex'));
       files++;

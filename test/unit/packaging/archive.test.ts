@@ -317,14 +317,18 @@ describe('unpacking an update archive', () => {
     }
   });
 
-  for (const [what, change, failure] of [
-    ['more bytes than its headers say', -1, /too many bytes in the stream/],
-    ['fewer bytes than its headers say', +1, /not enough bytes in the stream/],
+  for (const [what, change, failure, repeats] of [
+    ['more bytes than its headers say', -1, /too many bytes in the stream/, 50_000],
+    ['fewer bytes than its headers say', +1, /not enough bytes in the stream/, 50_000],
+    // Small ones are read whole rather than streamed.
+    ['more bytes than its headers say, small', -1, /too many bytes in the stream/, 500],
+    ['fewer bytes than its headers say, small', +1, /not enough bytes in the stream/, 500],
   ] as const) {
     it(`fails on a deflated entry that inflates to ${what}, unpacked or hashed`, async () => {
-      const folder = path.join(root, `sized${change}`, 'www');
-      await writeTree(folder, { 'app.js': 'app();'.repeat(50_000) });
-      const archive = path.join(root, `sized${change}.zip`);
+      const tag = `${change}-${repeats}`;
+      const folder = path.join(root, `sized${tag}`, 'www');
+      await writeTree(folder, { 'app.js': 'app();'.repeat(repeats) });
+      const archive = path.join(root, `sized${tag}.zip`);
       await writeZip(archive, await collectReleaseEntries(folder));
       const bytes = await fs.readFile(archive);
       // Both headers' inflated size, so that only the bytes themselves tell.
@@ -333,7 +337,7 @@ describe('unpacking an update archive', () => {
       bytes.writeUInt32LE(bytes.readUInt32LE(local + 22) + change, local + 22);
       bytes.writeUInt32LE(bytes.readUInt32LE(central + 24) + change, central + 24);
       await fs.writeFile(archive, bytes);
-      await assert.rejects(unpackArchive(archive, path.join(root, `sized${change}-into`)), failure);
+      await assert.rejects(unpackArchive(archive, path.join(root, `sized${tag}-into`)), failure);
       await assert.rejects(generatePackageManifestFromZip(archive), failure);
     });
   }
