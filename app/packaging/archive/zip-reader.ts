@@ -213,14 +213,21 @@ async function inLanes<T>(
   if (failure) throw failure.reason;
 }
 
+/** An entry's name, its inflated size and the SHA-256 of its bytes. */
+export interface HashedEntry {
+  readonly name: string;
+  readonly size: number;
+  readonly digest: string;
+}
+
 /**
- * The SHA-256 of the bytes of every entry that `wanted` accepts (all, without it) under the entry's name,
- * in the archive's order, the entries read several at once; closes the archive.
+ * Every entry that `wanted` accepts (all, without it), in the archive's order, with the SHA-256 of its
+ * bytes, the entries read several at once; closes the archive.
  */
-export async function entryDigestsOpened(
+export async function hashedEntriesOpened(
   zip: yauzl.ZipFile,
   wanted: (name: string) => boolean = () => true,
-): Promise<Map<string, string>> {
+): Promise<HashedEntry[]> {
   try {
     const entries = (await allEntries(zip)).filter((entry) => wanted(entry.fileName));
     const digests = new Array<string>(entries.length);
@@ -235,10 +242,22 @@ export async function entryDigestsOpened(
       for await (const chunk of await streamOf(zip, entry)) hash.update(chunk as Buffer);
       digests[index] = hash.digest('hex');
     });
-    return new Map(entries.map((entry, index) => [entry.fileName, digests[index]]));
+    return entries.map((entry, index) => ({
+      name: entry.fileName,
+      size: entry.uncompressedSize,
+      digest: digests[index],
+    }));
   } finally {
     zip.close();
   }
+}
+
+/** `hashedEntriesOpened` as each entry's digest by its name. */
+export async function entryDigestsOpened(
+  zip: yauzl.ZipFile,
+  wanted?: (name: string) => boolean,
+): Promise<Map<string, string>> {
+  return new Map((await hashedEntriesOpened(zip, wanted)).map((entry) => [entry.name, entry.digest]));
 }
 
 /**

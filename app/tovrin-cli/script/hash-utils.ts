@@ -9,7 +9,7 @@ import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import { openZipFile } from '../../packaging/archive/zip-file.ts';
-import { entryDigestsOpened } from '../../packaging/archive/zip-reader.ts';
+import { entryDigestsOpened, hashedEntriesOpened } from '../../packaging/archive/zip-reader.ts';
 import {
   entryNameOf,
   listContent,
@@ -167,47 +167,19 @@ export interface EntryDigest {
 }
 
 /**
- * The digest and size of each entry that counts (every name but the ignored ones), read one at a time in
- * the archive's order; the archive is closed after.
+ * The digest and size of each entry that counts (every name but the ignored ones), the entries read
+ * several at once; the archive is closed after.
  */
-function digestsOfZip(zipFile: yauzl.ZipFile): Promise<Map<string, EntryDigest>> {
-  return new Promise((resolve, reject) => {
-    const digests = new Map<string, EntryDigest>();
-    let settled = false;
-    const finish = (error: Error | undefined): void => {
-      if (settled) return;
-      settled = true;
-      zipFile.close();
-      if (error) reject(error);
-      else resolve(digests);
-    };
-    zipFile.on('error', (error: Error) => finish(error));
-    zipFile.on('end', () => finish(undefined));
-    zipFile.on('entry', (entry: yauzl.Entry) => {
-      if (settled) return;
-      const name = PackageManifest.normalizePath(entry.fileName);
-      if (PackageManifest.isIgnored(name)) {
-        zipFile.readEntry();
-        return;
-      }
-      zipFile.openReadStream(entry, (streamError, stream) => {
-        if (streamError || !stream) {
-          finish(streamError ?? new Error(`Could not read the archive entry ${name}`));
-          return;
-        }
-        hashStream(stream).then(
-          (digest) => {
-            if (settled) return;
-            // yauzl checks that the entry inflated to its recorded size.
-            digests.set(name, { digest, size: entry.uncompressedSize });
-            zipFile.readEntry();
-          },
-          (error: Error) => finish(error),
-        );
-      });
-    });
-    zipFile.readEntry();
-  });
+async function digestsOfZip(zipFile: yauzl.ZipFile): Promise<Map<string, EntryDigest>> {
+  const counts = (name: string): boolean => !PackageManifest.isIgnored(PackageManifest.normalizePath(name));
+  // The reader checks that every entry inflated to its recorded size.
+  const entries = await hashedEntriesOpened(zipFile, counts);
+  return new Map(
+    entries.map((entry) => [
+      PackageManifest.normalizePath(entry.name),
+      { digest: entry.digest, size: entry.size },
+    ]),
+  );
 }
 
 /**
