@@ -52,15 +52,15 @@ function isWhole(entry: yauzl.Entry): boolean {
  * unless it is as many bytes as its record says.
  */
 export function contentOfWhole(method: number, packed: Buffer, size: number): Buffer {
+  const tooMany = () => new Error(`too many bytes in the stream: more than ${size}`);
   let content: Buffer;
   try {
     // One byte of room shows an entry that inflates to more than its record says.
     content = method === 8 ? zlib.inflateRawSync(packed, { maxOutputLength: size + 1 }) : packed;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ERR_BUFFER_TOO_LARGE') throw error;
-    content = Buffer.alloc(size + 1);
+    throw (error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? tooMany() : error;
   }
-  if (content.length > size) throw new Error(`too many bytes in the stream: more than ${size}`);
+  if (content.length > size) throw tooMany();
   if (content.length < size) throw new Error(`not enough bytes in the stream: ${content.length} of ${size}`);
   return content;
 }

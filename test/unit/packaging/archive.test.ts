@@ -322,6 +322,7 @@ describe('unpacking an update archive', () => {
     ['fewer bytes than its headers say', +1, /not enough bytes in the stream/, 50_000],
     // Small ones are read whole rather than streamed.
     ['more bytes than its headers say, small', -1, /too many bytes in the stream/, 500],
+    ['far more bytes than its headers say, small', -1000, /too many bytes in the stream/, 500],
     ['fewer bytes than its headers say, small', +1, /not enough bytes in the stream/, 500],
   ] as const) {
     it(`fails on a deflated entry that inflates to ${what}, unpacked or hashed`, async () => {
