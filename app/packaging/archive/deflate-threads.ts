@@ -7,6 +7,7 @@
 import os from 'node:os';
 import zlib from 'node:zlib';
 import { Worker } from 'node:worker_threads';
+import { keptSmallAfter } from '../young-generation.ts';
 
 /** Files up to this size go to the threads; bigger ones are split and deflated in pieces on the pool. */
 export const WHOLE_FILE_BYTES = 16 * 1024;
@@ -86,11 +87,13 @@ export class DeflateThreads {
   constructor(level: number, digests: boolean) {
     const count = Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(THREAD_SOURCE, {
-        eval: true,
-        workerData: { level, digests },
-        resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
-      });
+      const worker = keptSmallAfter(
+        new Worker(THREAD_SOURCE, {
+          eval: true,
+          workerData: { level, digests },
+          resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+        }),
+      );
       worker.on('message', (reply: Reply) => this.#answer(worker, reply));
       worker.on('error', (error) => this.#fail(error));
       worker.on('exit', () => this.#fail(new Error('A compression thread ended before its work was done.')));

@@ -3,6 +3,7 @@
  * failed, 2 a usage error (an unknown command or option, a missing or unreadable argument).
  */
 import { CommanderError } from 'commander';
+import { keepYoungGenerationSmall } from '../../packaging/young-generation.ts';
 import { APP_VERSION } from '../../version.ts';
 import { COMMANDS } from './command-table.ts';
 import { keysAsValues } from './key-values.ts';
@@ -25,6 +26,7 @@ async function main(argv: string[]): Promise<number> {
   return exitCode;
 }
 
+keepYoungGenerationSmall();
 main(process.argv).then(
   (code) => {
     // The command's work is done: idle connections of the HTTP client must not hold the process, so it
