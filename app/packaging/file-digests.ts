@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { yieldNowAndThen } from './content-files.ts';
-import { keptSmallAfter } from './young-generation.ts';
+import { youngGenerationKeptSmallOnceUp } from './young-generation.ts';
 
 const READ_CHUNK_BYTES = 1 << 20;
 const DIGEST_BYTES = 32;
@@ -164,7 +164,7 @@ export class DigestPool {
   start(wanted = EARLY_WORKERS): void {
     const count = Math.max(0, Math.min(wanted, os.availableParallelism() - 1));
     for (let i = this.#workers.length; i < count; i++) {
-      const worker = keptSmallAfter(
+      const worker = youngGenerationKeptSmallOnceUp(
         new Worker(WORKER_SOURCE, {
           eval: true,
           resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },

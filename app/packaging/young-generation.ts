@@ -1,11 +1,13 @@
 /**
- * Keeps V8's young generation at its first size. Packing, unpacking and uploading move their data through
- * short-lived buffers; a buffer's memory goes back only once V8 collects the small object that holds it,
- * and a young generation left to grow is collected rarely: a release of 20,000 files held some 90 MiB of
- * dead buffers at its peak. Kept small, it is collected often, and cheaply.
+ * Keeps V8's young generation at its first size while packing. Hashing, compressing and uploading move
+ * their data through short-lived buffers; a buffer's memory goes back only once V8 collects the small
+ * object that holds it, and a young generation left to grow is collected rarely: a release of 20,000
+ * files held some 90 MiB of dead buffers at its peak. Kept small, it is collected often, and cheaply.
  *
- * The setting is the process's, and V8 sets it back whenever a worker thread starts up, so each thread
- * pool applies it again once its thread is running (`keptSmallAfter`).
+ * The setting is the process's, and V8 sets it back whenever a worker thread starts, so the thread pools
+ * of packing turn it on once each thread is up; a command that packs turns it on from its start, before
+ * the young generation has grown. Other commands keep V8's default: a small young generation costs a
+ * short one (a device check) tens of milliseconds of collections.
  */
 import v8 from 'node:v8';
 import type { Worker } from 'node:worker_threads';
@@ -16,7 +18,7 @@ export function keepYoungGenerationSmall(): void {
   v8.setFlagsFromString(KEPT_SMALL);
 }
 
-/** Applies the setting again once `worker` is up, which sets it back. */
-export function keptSmallAfter(worker: Worker): Worker {
+/** Turns the setting on once `worker` is up (its start sets it back). */
+export function youngGenerationKeptSmallOnceUp(worker: Worker): Worker {
   return worker.once('online', keepYoungGenerationSmall);
 }

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import zlib from 'node:zlib';
 import { Worker } from 'node:worker_threads';
-import { keptSmallAfter } from '../young-generation.ts';
+import { youngGenerationKeptSmallOnceUp } from '../young-generation.ts';
 
 /** Files up to this size go to the threads; bigger ones are split and deflated in pieces on the pool. */
 export const WHOLE_FILE_BYTES = 16 * 1024;
@@ -87,7 +87,7 @@ export class DeflateThreads {
   constructor(level: number, digests: boolean) {
     const count = Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
     for (let i = 0; i < count; i++) {
-      const worker = keptSmallAfter(
+      const worker = youngGenerationKeptSmallOnceUp(
         new Worker(THREAD_SOURCE, {
           eval: true,
           workerData: { level, digests },

@@ -10,6 +10,8 @@ import { keysAsValues } from './key-values.ts';
 import { buildProgram } from './program.ts';
 
 const SUCCESS_CODES = new Set(['commander.helpDisplayed', 'commander.version']);
+/** The commands that pack content, and so move it through many short-lived buffers. */
+const PACKING_COMMANDS = new Set(['release', 'release-react', 'release-cordova']);
 
 async function main(argv: string[]): Promise<number> {
   let exitCode = 0;
@@ -26,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
   return exitCode;
 }
 
-keepYoungGenerationSmall();
+if (PACKING_COMMANDS.has(process.argv[2])) keepYoungGenerationSmall();
 main(process.argv).then(
   (code) => {
     // The command's work is done: idle connections of the HTTP client must not hold the process, so it
