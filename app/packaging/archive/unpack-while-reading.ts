@@ -9,15 +9,13 @@
  * data descriptor, ZIP64 sizes, encryption, a name it would not write) makes it stop and let the bytes
  * through untouched; the caller then unpacks from the file as before.
  */
-import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, writeFile } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Transform, Writable, type TransformCallback } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
+import { Transform, type TransformCallback } from 'node:stream';
 import { isInsideFolder } from '../content-files.ts';
+import { entryWork, type EntryWork } from './entry-work.ts';
 import { openZipFile } from './zip-file.ts';
-import { allEntries, contentOfWhole, sizeChecked, WHOLE_ENTRY_BELOW_BYTES } from './zip-reader.ts';
+import { allEntries } from './zip-reader.ts';
 
 const MiB = 1 << 20;
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -41,116 +39,10 @@ export interface StreamedEntry {
   readonly digest: string;
 }
 
-/** What becomes of one entry's bytes, and the SHA-256 of its content once they are all in. */
-interface EntryWork {
-  /** The entry's next piece; what it gives back settles once there is room for the one after. */
-  take(piece: Buffer): Promise<void> | undefined;
-  /** Its last byte is in. */
-  end(): void;
-  /** It will not be finished: what it wrote is left to the caller, its digest fails. */
-  abort(): void;
-  readonly digest: Promise<string>;
-}
-
 interface Reading {
   readonly entry: Omit<StreamedEntry, 'digest'>;
   readonly work: EntryWork;
   left: number;
-}
-
-const ABORTED = 'the archive is unpacked from its file instead';
-
-/** Writes a piece into `sink`, settling once it has room for more; fails once the sink has failed. */
-function intoSink(sink: Writable, piece: Buffer): Promise<void> | undefined {
-  if (sink.destroyed) throw new Error(ABORTED);
-  if (piece.length === 0 || sink.write(piece)) return undefined;
-  return new Promise<void>((resolve) => {
-    const go = () => {
-      sink.off('drain', go).off('close', go);
-      resolve();
-    };
-    sink.on('drain', go).on('close', go);
-  });
-}
-
-/** A promise with its settling functions, for work that ends when the reader says so. */
-function settling(): { done: Promise<void>; settle: (error?: Error) => void } {
-  let settle: (error?: Error) => void = () => {};
-  const done = new Promise<void>((resolve, reject) => {
-    settle = (error) => (error ? reject(error) : resolve());
-  });
-  return { done, settle };
-}
-
-/**
- * A small entry is gathered whole, then inflated, hashed and written at once: a stream, an inflate stream
- * and their clean-up for each of thousands of small files cost more than the files themselves.
- */
-function wholeEntryWork(method: number, size: number, target: string | undefined): EntryWork {
-  const pieces: Buffer[] = [];
-  const { done, settle } = settling();
-  let content: Buffer | undefined;
-  return {
-    take: (piece) => void pieces.push(piece),
-    end: () => {
-      try {
-        content = contentOfWhole(method, pieces.length === 1 ? pieces[0] : Buffer.concat(pieces), size);
-      } catch (error) {
-        return settle(error as Error);
-      }
-      if (target === undefined) return settle();
-      writeFile(target, content, (error) => settle(error ?? undefined));
-    },
-    abort: () => settle(new Error(ABORTED)),
-    digest: done.then(() => createHash('sha256').update(content!).digest('hex')),
-  };
-}
-
-/** A big entry streams: a stored one straight into its file (if any), a deflated one through inflate. */
-function streamedEntryWork(method: number, size: number, target: string | undefined): EntryWork {
-  const hash = createHash('sha256');
-  // Buffers as big as a piece, so that each piece goes on at once instead of waiting for the one before.
-  const highWaterMark = MiB;
-  if (method === STORED) {
-    const file = target !== undefined ? createWriteStream(target, { highWaterMark }) : undefined;
-    const { done, settle } = settling();
-    return {
-      take: (piece) => {
-        hash.update(piece);
-        return file && intoSink(file, piece);
-      },
-      end: () => (file ? file.end() : settle()),
-      abort: () => (file ? file.destroy(new Error(ABORTED)) : settle(new Error(ABORTED))),
-      digest: (file ? finished(file) : done).then(() => hash.digest('hex')),
-    };
-  }
-  const stages: Array<Transform | Writable> = [
-    zlib.createInflateRaw({ chunkSize: Math.min(MiB, size + 64) }),
-    sizeChecked(size),
-  ];
-  if (target === undefined) {
-    stages.push(
-      new Writable({
-        highWaterMark,
-        write: (chunk: Buffer, _encoding, done) => (hash.update(chunk), done()),
-      }),
-    );
-  } else {
-    stages.push(
-      new Transform({
-        highWaterMark,
-        transform: (chunk: Buffer, _encoding, done) => (hash.update(chunk), done(null, chunk)),
-      }),
-      createWriteStream(target, { highWaterMark }),
-    );
-  }
-  const [sink] = stages;
-  return {
-    take: (piece) => intoSink(sink, piece),
-    end: () => sink.end(),
-    abort: () => sink.destroy(new Error(ABORTED)),
-    digest: pipeline(stages).then(() => hash.digest('hex')),
-  };
 }
 
 export class UnpackWhileReading extends Transform {
@@ -286,10 +178,7 @@ export class UnpackWhileReading extends Transform {
       uncompressedSize,
     };
     const fileTarget = isFolder ? undefined : target;
-    const work =
-      compressedSize < WHOLE_ENTRY_BELOW_BYTES && uncompressedSize < WHOLE_ENTRY_BELOW_BYTES
-        ? wholeEntryWork(method, uncompressedSize, fileTarget)
-        : streamedEntryWork(method, uncompressedSize, fileTarget);
+    const work = entryWork(method, compressedSize, uncompressedSize, fileTarget);
     // Settled in `settled`; a failure there makes the caller unpack from the file.
     work.digest.catch(() => {});
     this.entries.push({ entry, digest: work.digest });
