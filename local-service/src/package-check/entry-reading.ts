@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
 import type { BlockReader } from '../../../app/packaging/archive/block-reader.ts';
+import { crc32 } from '../../../app/packaging/archive/crc32.ts';
 import type { Listed } from './entry-listing.ts';
 import {
   checksumRefusal,
@@ -15,21 +16,6 @@ import {
   PackageRefusal,
   type PackageLimits,
 } from './refusals.ts';
-
-const crcTable = new Int32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c;
-});
-
-/** zlib's CRC-32 where this Node has it, the table otherwise. */
-function crc32(data: Buffer, previous: number): number {
-  const native = (zlib as { crc32?: (data: Buffer, value?: number) => number }).crc32;
-  if (native) return native(data, previous);
-  let c = ~previous;
-  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
 
 async function readAt(reader: BlockReader, length: number, position: number): Promise<Buffer> {
   const bytes = Buffer.allocUnsafe(length);
