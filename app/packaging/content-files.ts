@@ -35,12 +35,13 @@ export function entryNameOf(base: string, file: string): string {
  * costs more than the synchronous call itself, yet the loop must never wait long.
  */
 const YIELD_AFTER_MS = 8;
-let lastYield = performance.now();
+// Date rather than `performance`, which Node loads (with its timing modules) on first use.
+let lastYield = Date.now();
 
 export async function yieldNowAndThen(): Promise<void> {
-  if (performance.now() - lastYield < YIELD_AFTER_MS) return;
+  if (Date.now() - lastYield < YIELD_AFTER_MS) return;
   await new Promise((resolve) => setImmediate(resolve));
-  lastYield = performance.now();
+  lastYield = Date.now();
 }
 
 function linkFailure(code: 'ENOENT' | 'EISDIR', filePath: string): NodeJS.ErrnoException {

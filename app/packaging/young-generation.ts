@@ -9,16 +9,18 @@
  * the young generation has grown. Other commands keep V8's default: a small young generation costs a
  * short one (a device check) tens of milliseconds of collections.
  */
-import v8 from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 
 const KEPT_SMALL = '--semi-space-growth-factor=1';
 
-export function keepYoungGenerationSmall(): void {
-  v8.setFlagsFromString(KEPT_SMALL);
+/** Node's V8 module, loaded by the commands that pack alone: the others need none of it. */
+let v8: Promise<typeof import('node:v8')> | undefined;
+
+export async function keepYoungGenerationSmall(): Promise<void> {
+  (await (v8 ??= import('node:v8'))).setFlagsFromString(KEPT_SMALL);
 }
 
 /** Turns the setting on once `worker` is up (its start sets it back). */
 export function youngGenerationKeptSmallOnceUp(worker: Worker): Worker {
-  return worker.once('online', keepYoungGenerationSmall);
+  return worker.once('online', () => void keepYoungGenerationSmall());
 }

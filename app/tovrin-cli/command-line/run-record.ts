@@ -4,6 +4,7 @@
  * (0 success, 1 failure with the message alone on standard error). Loaded only when a command runs, so
  * `--version` and `--help` start without the executor.
  */
+import { isatty } from 'node:tty';
 import { executor } from '../script/cli.ts';
 import { getProxy } from '../script/frame/release-errors.ts';
 import { releaseCleanupDone } from '../script/frame/release-lock.ts';
@@ -49,7 +50,8 @@ export async function runRecord(record: ICommand, settings: GlobalSettings): Pro
       (record as { serverUrl?: string }).serverUrl = connection.serverUrl;
     }
     await readKeyFromInput(record);
-    const questions = terminalQuestions(settings.yes, process.stdin.isTTY === true);
+    // Asked of the descriptor: making `process.stdin` for a command that reads nothing costs a stream.
+    const questions = terminalQuestions(settings.yes, isatty(0));
     executor.confirm = questions.confirm;
     executor.ask = questions.ask;
     if (settings.json) keepDocumentAlone();

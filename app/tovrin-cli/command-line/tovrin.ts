@@ -28,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
   return exitCode;
 }
 
-if (PACKING_COMMANDS.has(process.argv[2])) keepYoungGenerationSmall();
+if (PACKING_COMMANDS.has(process.argv[2])) void keepYoungGenerationSmall();
 main(process.argv).then(
   (code) => {
     // The command's work is done: idle connections of the HTTP client must not hold the process, so it

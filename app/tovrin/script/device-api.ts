@@ -3,10 +3,10 @@
  * but a deployment key. What `tovrin device check` speaks, as an app's update client would.
  */
 import { createWriteStream } from 'node:fs';
-import type { Transform } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { HttpReply } from './http-client.ts';
-import { send as sendRequest } from './transport.ts';
+import { openDownload, send as sendRequest } from './transport.ts';
 
 export interface OfferedUpdate {
   readonly label: string;
@@ -43,14 +43,18 @@ async function failureText(statusCode: number, body: { text(): Promise<string> }
 }
 
 /** The system's own words for a service that can't be reached ("connect ECONNREFUSED …") say too little. */
-async function send(url: string | URL, options?: Parameters<typeof sendRequest>[1]): Promise<HttpReply> {
+async function reaching<T>(url: string | URL, work: () => Promise<T>): Promise<T> {
   try {
-    return await sendRequest(url, options);
+    return await work();
   } catch (error) {
     throw new Error(`Could not reach the service at ${new URL(url).origin}: ${(error as Error).message}`, {
       cause: error,
     });
   }
+}
+
+function send(url: string | URL, options?: Parameters<typeof sendRequest>[1]): Promise<HttpReply> {
+  return reaching(url, () => sendRequest(url, options));
 }
 
 export class DeviceApi {
@@ -67,17 +71,24 @@ export class DeviceApi {
   }
 
   /**
-   * Writes the package to `file`, its bytes passing through `onTheWay` first when given; fails unless the
-   * whole of it arrived.
+   * Writes the package to `file`, a new file (one already there is refused), its bytes passing through
+   * `onTheWay` first when given; fails unless the whole of it arrived.
    */
   async download(update: OfferedUpdate, file: string, onTheWay?: Transform): Promise<number> {
-    const { statusCode, headers, body } = await send(update.downloadUrl);
+    // With room for several pieces, the download does not wait for each write of the one before.
+    const saved = () => createWriteStream(file, { flags: 'wx', mode: 0o600, highWaterMark: 8 << 20 });
+    const into = (from: Readable) => (onTheWay ? pipeline(from, onTheWay, saved()) : pipeline(from, saved()));
+    const url = new URL(update.downloadUrl);
+    const plain = url.protocol === 'http:' ? await reaching(url, () => openDownload(url)) : undefined;
+    if (plain) {
+      await into(plain.body);
+      return plain.length;
+    }
+    const { statusCode, headers, body } = await send(url);
     if (statusCode !== 200) throw await failureText(statusCode, body);
     let received = 0;
     body.stream.on('data', (chunk: Buffer) => (received += chunk.length));
-    // With room for several pieces, the download does not wait for each write of the one before.
-    const saved = createWriteStream(file, { mode: 0o600, highWaterMark: 8 << 20 });
-    await (onTheWay ? pipeline(body.stream, onTheWay, saved) : pipeline(body.stream, saved));
+    await into(body.stream);
     const length = Number(headers['content-length']);
     if (Number.isFinite(length) && received !== length) {
       throw new Error(`The download ended after ${received} of ${length} bytes.`);

@@ -9,6 +9,10 @@
  * request goes again on a new one; it had not been answered, and a GET changes nothing. Every other
  * request, and every request through a proxy, has a connection of its own, closed when the answer is
  * read. Kept connections keep no process alive.
+ *
+ * One exchange does without it: an update's package over plain http is read from the socket itself
+ * (plain-download.ts), for what copying each piece of a large body costs here; any answer but a plain 200
+ * still comes back through this client.
  */
 import http, { type ClientRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { isIP, type Socket } from 'node:net';

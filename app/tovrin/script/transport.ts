@@ -6,6 +6,7 @@
  * operations. Redirects are not followed, so a 3xx surfaces as a failure.
  */
 import { sendRequest, type HttpReply, type HttpRequest } from './http-client.ts';
+import { openPlainDownload, type PlainDownload } from './plain-download.ts';
 import { getTovrinError, type TransportFailure, TovrinError } from './errors.ts';
 import type { HeaderPairs } from './credentials.ts';
 import type { HttpMethod } from './routes.ts';
@@ -70,6 +71,14 @@ export function send(
   options: Omit<HttpRequest, 'url' | 'timeouts'> = {},
 ): Promise<HttpReply> {
   return sendRequest({ ...options, url, timeouts });
+}
+
+/**
+ * A package's download over plain http with the process-wide time-outs, read straight from the socket;
+ * undefined when the answer is not a plain 200 (the caller then asks through `send`).
+ */
+export function openDownload(url: URL): Promise<PlainDownload | undefined> {
+  return openPlainDownload(url, timeouts);
 }
 
 interface SystemErrorLike {

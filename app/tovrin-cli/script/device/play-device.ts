@@ -2,8 +2,8 @@
  * One device's update, start to end: ask, download, check the archive holds the offered package hash
  * (and, with a key, that its signature holds), unpack it where asked, and report what happened.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openZipFile } from '../../../packaging/archive/zip-file.ts';
@@ -45,6 +45,10 @@ async function stateOf(folder: string): Promise<'missing' | 'empty' | 'holding'>
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw error;
   }
+}
+
+function ignoreMissing(error: NodeJS.ErrnoException): void {
+  if (error.code !== 'ENOENT') throw error;
 }
 
 /** Takes back what a failed update unpacked: the folder it made, or what it put in an empty one. */
@@ -109,9 +113,9 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
     });
     reported.push({ status, counted });
   };
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'tovrin-device-'));
+  // A name of its own in the shared temporary folder, created by the download only if no file has it.
+  const archive = path.join(os.tmpdir(), `tovrin-update-${randomBytes(12).toString('hex')}.zip`);
   try {
-    const archive = path.join(folder, 'update.zip');
     // Into a folder that holds nothing yet, the archive is unpacked as it downloads, and the folder goes
     // again if the update fails; a folder that holds something is only written once the update has passed.
     const before = await intoState;
@@ -159,6 +163,6 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
       reported,
     };
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await unlink(archive).catch(ignoreMissing);
   }
 }

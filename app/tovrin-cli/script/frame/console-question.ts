@@ -1,11 +1,12 @@
-import { createInterface } from 'node:readline';
 import { colorOut, writeOut } from '../output.ts';
 
 /**
  * Shows a question on the console (in cyan, nothing before it) and reads one line, as typed. Null when the
  * reading is aborted or fails.
  */
-export function readConsoleLine(question: string): Promise<string | null> {
+export async function readConsoleLine(question: string): Promise<string | null> {
+  // Loaded by the first question: most commands ask none.
+  const { createInterface } = await import('node:readline');
   return new Promise((resolve) => {
     const reader = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
     let settled = false;
