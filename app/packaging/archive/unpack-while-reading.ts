@@ -13,6 +13,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { isInsideFolder } from '../content-files.ts';
+import { plainDirectoryEntries, type ArchiveTail, type DirectoryEntry } from './central-directory.ts';
 import { entryWork, type EntryWork } from './entry-work.ts';
 import { openZipFile } from './zip-file.ts';
 import { allEntries } from './zip-reader.ts';
@@ -28,6 +29,8 @@ const DEFLATED = 8;
 const MAX_32 = 0xffffffff;
 /** Entries being written at once; a burst of small entries waits for the oldest rather than opening more. */
 const ENTRIES_IN_FLIGHT = 16;
+/** What follows the entries is kept up to this much: a directory of some 100,000 names. */
+const TAIL_LIMIT_BYTES = 16 * MiB;
 
 /** An entry as its local header gave it, and the SHA-256 of its bytes once they are all read. */
 export interface StreamedEntry {
@@ -56,6 +59,10 @@ export class UnpackWhileReading extends Transform {
   private readonly entries: Array<{ entry: Omit<StreamedEntry, 'digest'>; digest: Promise<string> }> = [];
   private readonly targets = new Set<string>();
   private readonly folders = new Set<string>();
+  /** The bytes after the last entry (the central directory), while they stay within the limit. */
+  private tail: Buffer[] | undefined = [];
+  private tailBytes = 0;
+  private tailOffset = 0;
 
   /** With `folder`, every entry is also written below it; without, only hashed. */
   constructor(private readonly folder?: string) {
@@ -99,6 +106,19 @@ export class UnpackWhileReading extends Transform {
     }));
   }
 
+  /** What followed the entries, once the bytes have ended there; undefined otherwise. */
+  followingBytes(): ArchiveTail | undefined {
+    if (this.state !== 'past entries' || !this.flushed || !this.tail) return undefined;
+    return { offset: this.tailOffset, bytes: Buffer.concat(this.tail) };
+  }
+
+  private keep(bytes: Buffer): void {
+    if (!this.tail || bytes.length === 0) return;
+    this.tailBytes += bytes.length;
+    if (this.tailBytes > TAIL_LIMIT_BYTES) this.tail = undefined;
+    else this.tail.push(bytes);
+  }
+
   private stop(): void {
     if (this.state === 'stopped') return;
     this.state = 'stopped';
@@ -119,8 +139,11 @@ export class UnpackWhileReading extends Transform {
         const piece = chunk.subarray(at, at + wanted);
         this.header = this.header.length === 0 ? Buffer.from(piece) : Buffer.concat([this.header, piece]);
         at += piece.length;
-        if (this.pastEntries()) this.state = 'past entries';
-        else if (this.header.length === this.headerLength()) await this.begin();
+        if (this.pastEntries()) {
+          this.state = 'past entries';
+          this.tailOffset = this.headerOffset;
+          this.keep(this.header);
+        } else if (this.header.length === this.headerLength()) await this.begin();
       } else if (this.state === 'data' && this.reading) {
         const piece = chunk.subarray(at, at + this.reading.left);
         at += piece.length;
@@ -129,6 +152,7 @@ export class UnpackWhileReading extends Transform {
         if (room) await room;
         if (this.reading?.left === 0) this.endEntry();
       } else {
+        if (this.state === 'past entries') this.keep(chunk.subarray(at));
         return;
       }
     }
@@ -218,26 +242,34 @@ export class UnpackWhileReading extends Transform {
   }
 }
 
-/**
- * The digests of what `reader` read, by entry name, when the archive's central directory names exactly
- * those entries; undefined when it does not, when the file is no ZIP archive, or when nothing was read.
- */
-export async function confirmedDigests(
-  archive: string,
-  streamed: readonly StreamedEntry[] | undefined,
-): Promise<Map<string, string> | undefined> {
-  if (!streamed) return undefined;
-  let central;
+/** The archive's central directory, as yauzl reads it from the file; undefined for no ZIP archive. */
+async function directoryOfFile(archive: string): Promise<DirectoryEntry[] | undefined> {
   try {
     const zip = await openZipFile(archive, { lazyEntries: true });
     try {
-      central = await allEntries(zip);
+      return await allEntries(zip);
     } finally {
       zip.close();
     }
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The digests of what `reader` read, by entry name, when the archive's central directory names exactly
+ * those entries; undefined when it does not, when the file is no ZIP archive, or when nothing was read.
+ * The directory comes from `tail` (what the reader kept after the entries) when that is a plain one, and
+ * from the file otherwise.
+ */
+export async function confirmedDigests(
+  archive: string,
+  streamed: readonly StreamedEntry[] | undefined,
+  tail?: ArchiveTail,
+): Promise<Map<string, string> | undefined> {
+  if (!streamed) return undefined;
+  const central = (tail && plainDirectoryEntries(tail)) ?? (await directoryOfFile(archive));
+  if (!central) return undefined;
   const same =
     central.length === streamed.length &&
     central.every((entry, index) => {

@@ -10,7 +10,9 @@ import { after, before, describe, it } from 'node:test';
 import yazl from 'yazl';
 import { writeReleaseArchive } from '../../../app/packaging/archive/release-archive.ts';
 import { confirmedDigests, UnpackWhileReading } from '../../../app/packaging/archive/unpack-while-reading.ts';
-import { unpackArchive } from '../../../app/packaging/archive/zip-reader.ts';
+import { plainDirectoryEntries } from '../../../app/packaging/archive/central-directory.ts';
+import { openZipFile } from '../../../app/packaging/archive/zip-file.ts';
+import { allEntries, unpackArchive } from '../../../app/packaging/archive/zip-reader.ts';
 import { writeTree } from '../../helpers/file-tree.ts';
 
 let root: string;
@@ -22,14 +24,18 @@ after(async () => {
 });
 
 /** An archive made by yazl: stored entries with their sizes up front, or streamed ones (data descriptors). */
-function yazlArchive(entries: Record<string, Buffer | null>, kind: 'stored' | 'streamed'): Promise<Buffer> {
+function yazlArchive(
+  entries: Record<string, Buffer | null>,
+  kind: 'stored' | 'streamed',
+  comment?: string,
+): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   for (const [name, bytes] of Object.entries(entries)) {
     if (bytes === null) zip.addEmptyDirectory(name);
     else if (kind === 'stored') zip.addBuffer(bytes, name, { compress: false });
     else zip.addReadStream(Readable.from([bytes]), name);
   }
-  zip.end();
+  zip.end({ forceZip64Format: false, comment: comment ?? '' });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -47,7 +53,11 @@ function piecesOf(bytes: Buffer, size: number): Buffer[] {
 async function readAsDownloaded(bytes: Buffer, size: number, file: string, folder?: string) {
   const reader = new UnpackWhileReading(folder);
   await pipeline(Readable.from(piecesOf(bytes, size)), reader, createWriteStream(file));
-  return { reader, digests: await confirmedDigests(file, await reader.settled()) };
+  const streamed = await reader.settled();
+  const digests = await confirmedDigests(file, streamed, reader.followingBytes());
+  // The directory kept from the download and the one yauzl reads from the file settle alike.
+  assert.deepEqual(await confirmedDigests(file, streamed), digests);
+  return { reader, digests };
 }
 
 async function filesBelow(folder: string): Promise<Record<string, string>> {
@@ -170,5 +180,83 @@ describe('unpacking an update archive as it downloads', () => {
     assert.equal(digests, undefined);
     assert.equal(existsSync(path.join(root, 'outside', 'evil.txt')), false);
     assert.deepEqual(await fs.readdir(path.join(into, 'aa')), ['one.txt']);
+  });
+});
+
+describe('the central directory kept from a download', () => {
+  /** What follows the entries of `bytes`, as the reader keeps it. */
+  const tailOf = (bytes: Buffer) => {
+    const offset = bytes.readUInt32LE(bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 5, 6])) + 16);
+    return { offset, bytes: bytes.subarray(offset) };
+  };
+  const yauzlEntries = async (bytes: Buffer, tag: string) => {
+    const file = path.join(root, `${tag}.zip`);
+    await fs.writeFile(file, bytes);
+    const zip = await openZipFile(file, { lazyEntries: true });
+    try {
+      return (await allEntries(zip)).map((entry) => ({
+        fileName: entry.fileName,
+        relativeOffsetOfLocalHeader: entry.relativeOffsetOfLocalHeader,
+        compressionMethod: entry.compressionMethod,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+      }));
+    } finally {
+      zip.close();
+    }
+  };
+  const entries = { 'www/': null, 'www/a.txt': Buffer.from('a'), 'www/é/b.txt': Buffer.from('b') };
+
+  it('names what yauzl names in a plain directory', async () => {
+    const content = path.join(root, 'directory', 'www');
+    await writeTree(content, { 'index.html': '<p/>', 'js/app.js': 'app();' });
+    await writeReleaseArchive(content, path.join(root, 'directory.zip'));
+    const cases = {
+      'a release': await fs.readFile(path.join(root, 'directory.zip')),
+      'stored, with a folder and a UTF-8 name': await yazlArchive(entries, 'stored'),
+      'with a comment': await yazlArchive(entries, 'stored', 'made by hand'),
+    };
+    for (const [what, bytes] of Object.entries(cases)) {
+      const read = plainDirectoryEntries(tailOf(bytes));
+      assert.ok(read, what);
+      assert.deepEqual(read, await yauzlEntries(bytes, what.replace(/\W/g, '')), what);
+    }
+  });
+
+  it('leaves any other directory to yauzl', async () => {
+    const bytes = await yazlArchive(entries, 'stored');
+    const changed = (change: (copy: Buffer, directory: number) => void): Buffer => {
+      const copy = Buffer.from(bytes);
+      change(copy, tailOf(bytes).offset);
+      return copy;
+    };
+    const central = (copy: Buffer, name: string) => copy.lastIndexOf(name) - 46;
+    const cases: Record<string, { offset: number; bytes: Buffer }> = {
+      'bytes after its end record': {
+        ...tailOf(bytes),
+        bytes: Buffer.concat([tailOf(bytes).bytes, Buffer.from('x')]),
+      },
+      'a directory where the entries did not end': { ...tailOf(bytes), offset: tailOf(bytes).offset - 1 },
+      'ZIP64 sizes': tailOf(
+        changed((copy) => copy.writeUInt32LE(0xffffffff, central(copy, 'www/a.txt') + 24)),
+      ),
+      'a step up': tailOf(
+        changed((copy) => copy.write('w/../.txt', copy.lastIndexOf('www/a.txt'), 'latin1')),
+      ),
+      'a name in another code page': tailOf(
+        changed((copy) => {
+          const at = central(copy, 'www/a.txt');
+          copy[at + 46 + 4] = 0x82;
+        }),
+      ),
+      'a Unicode path field': tailOf(
+        changed((copy) => copy.writeUInt16LE(0x7075, central(copy, 'www/a.txt') + 30)),
+      ),
+      'an encrypted entry': tailOf(
+        changed((copy) => copy.writeUInt16LE(0x0001, central(copy, 'www/a.txt') + 8)),
+      ),
+    };
+    for (const [what, tail] of Object.entries(cases))
+      assert.equal(plainDirectoryEntries(tail), undefined, what);
   });
 });

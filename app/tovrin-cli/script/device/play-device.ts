@@ -8,11 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openZipFile } from '../../../packaging/archive/zip-file.ts';
 import type yauzl from 'yauzl';
-import {
-  confirmedDigests,
-  UnpackWhileReading,
-  type StreamedEntry,
-} from '../../../packaging/archive/unpack-while-reading.ts';
+import { confirmedDigests, UnpackWhileReading } from '../../../packaging/archive/unpack-while-reading.ts';
 import { readEntry, unpackArchive, unpackOpened } from '../../../packaging/archive/zip-reader.ts';
 import { DeviceApi, type OfferedUpdate, type ReportStatus } from '../../../tovrin/script/device-api.ts';
 import type { IDeviceCheckCommand } from '../../definitions/cli.ts';
@@ -65,10 +61,10 @@ async function undoUnpack(folder: string, before: 'missing' | 'empty' | undefine
  */
 async function manifestOf(
   archive: string,
-  streamed: StreamedEntry[] | undefined,
+  unpacking: UnpackWhileReading,
   onePass: { into: string; before: 'missing' | 'empty' | undefined } | undefined,
 ): Promise<PackageManifest | undefined> {
-  const digests = await confirmedDigests(archive, streamed);
+  const digests = await confirmedDigests(archive, await unpacking.settled(), unpacking.followingBytes());
   if (digests) {
     if (onePass) await mkdir(onePass.into, { recursive: true });
     return manifestOfEntryDigests(digests);
@@ -132,7 +128,7 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
     let failure: string | undefined;
     let computedHash: string | undefined;
     try {
-      const manifest = await manifestOf(archive, await unpacking.settled(), onePass);
+      const manifest = await manifestOf(archive, unpacking, onePass);
       computedHash = manifest ? await manifest.computePackageHash() : undefined;
       if (!manifest) failure = 'the download is not a ZIP archive';
     } catch (error) {
