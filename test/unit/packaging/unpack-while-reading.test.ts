@@ -99,7 +99,10 @@ describe('unpacking an update archive as it downloads', () => {
         const tag = `${what.replace(/\W/g, '')}-${size}`;
         const file = path.join(root, `${tag}.zip`);
         const into = path.join(root, `${tag}-streamed`);
-        const { digests } = await readAsDownloaded(bytes, size, file, into);
+        const { digests, reader } = await readAsDownloaded(bytes, size, file, into);
+        // Kept whole from the download, in pieces of any size: the file is not read again.
+        const kept = reader.followingBytes();
+        assert.ok(kept && plainDirectoryEntries(kept), `${what}: the directory kept`);
         const expected = new Map<string, string>();
         await unpackArchive(file, path.join(root, `${tag}-from-file`), expected);
         assert.deepEqual(digests, expected, what);
