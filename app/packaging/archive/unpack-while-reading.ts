@@ -62,7 +62,6 @@ export class UnpackWhileReading extends Transform {
   /** The bytes after the last entry (the central directory), while they stay within the limit. */
   private tail: Buffer[] | undefined = [];
   private tailBytes = 0;
-  private tailOffset = 0;
 
   /** With `folder`, every entry is also written below it; without, only hashed. */
   constructor(private readonly folder?: string) {
@@ -109,7 +108,8 @@ export class UnpackWhileReading extends Transform {
   /** What followed the entries, once the bytes have ended there; undefined otherwise. */
   followingBytes(): ArchiveTail | undefined {
     if (this.state !== 'past entries' || !this.flushed || !this.tail) return undefined;
-    return { offset: this.tailOffset, bytes: Buffer.concat(this.tail) };
+    // The header that turned out to be none began the tail.
+    return { offset: this.headerOffset, bytes: Buffer.concat(this.tail) };
   }
 
   private keep(bytes: Buffer): void {
@@ -141,7 +141,6 @@ export class UnpackWhileReading extends Transform {
         at += piece.length;
         if (this.pastEntries()) {
           this.state = 'past entries';
-          this.tailOffset = this.headerOffset;
           this.keep(this.header);
         } else if (this.header.length === this.headerLength()) await this.begin();
       } else if (this.state === 'data' && this.reading) {
