@@ -47,11 +47,30 @@ const fs = require('node:fs');
 const zlib = require('node:zlib');
 const { createHash } = require('node:crypto');
 const { level, digests } = workerData;
+// One read buffer for every file, rather than a new one each that lingers until the next collection; a
+// file that has grown past it since it was listed is read again whole.
+const input = Buffer.allocUnsafe(${WHOLE_FILE_BYTES} + 1);
+const readWhole = (file) => {
+  const fd = fs.openSync(file, 'r');
+  let filled = 0;
+  try {
+    while (filled < input.length) {
+      const bytesRead = fs.readSync(fd, input, filled, input.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filled < input.length ? input.subarray(0, filled) : fs.readFileSync(file);
+};
 parentPort.on('message', (jobs) => {
  for (const { id, file } of jobs) {
   try {
-    const data = fs.readFileSync(file);
-    const compressed = zlib.deflateRawSync(data, { level });
+    const data = readWhole(file);
+    // Output room sized to the file (deflate's bound, and some) instead of zlib's 16 KiB for every file.
+    const chunkSize = Math.max(64, data.length + (data.length >> 3) + 64);
+    const compressed = zlib.deflateRawSync(data, { level, chunkSize });
     const bytes = new Uint8Array(compressed.length);
     bytes.set(compressed);
     parentPort.postMessage(

@@ -42,7 +42,11 @@ export interface ZipSource {
 
 export interface ZipWriterOptions {
   level?: number;
-  /** Largest piece compressed as one job. */
+  /**
+   * Largest piece compressed as one job. Every job in flight holds its piece, its output and a deflate
+   * state: with 1 MiB pieces a pool of 15 threads kept some 60 MiB more than with 256 KiB ones, which
+   * compress as fast and, joined by their preset dictionaries, as small.
+   */
   chunkBytes?: number;
   /** Input bytes read but not yet written out. */
   maxInFlightBytes?: number;
@@ -113,7 +117,7 @@ export async function writeZip(
   options: ZipWriterOptions = {},
 ): Promise<ZipResult> {
   const level = options.level ?? 6;
-  const chunkBytes = options.chunkBytes ?? 1 << 20;
+  const chunkBytes = options.chunkBytes ?? 256 << 10;
   const maxInFlightBytes = Math.max(options.maxInFlightBytes ?? 16 << 20, chunkBytes);
   const concurrency = options.concurrency ?? defaultConcurrency();
   const forceZip64 = options.forceZip64 ?? false;

@@ -254,11 +254,14 @@ describe('ZIP writer', () => {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 1100; i++) files[`f${i}.bin`] = randomBytes(i * 14);
     files['big.bin'] = randomBytes(3 << 20);
+    files['edge.bin'] = randomBytes(16 * 1024);
     await writeTree(folder, files);
-    const result = await writeZip(path.join(root, 'digests.zip'), await collectReleaseEntries(folder), {
-      digests: true,
-    });
-    assert.equal(result.entries.length, 1101);
+    const sources = await collectReleaseEntries(folder);
+    // Listed small, grown past a thread's read buffer before it is read: archived whole, as read.
+    files['f5.bin'] = randomBytes(40_000);
+    await fs.writeFile(path.join(folder, 'f5.bin'), files['f5.bin']);
+    const result = await writeZip(path.join(root, 'digests.zip'), sources, { digests: true });
+    assert.equal(result.entries.length, 1102);
     for (const entry of result.entries) {
       const bytes = files[entry.name.slice('digests/'.length)];
       assert.equal(entry.size, bytes.length);
