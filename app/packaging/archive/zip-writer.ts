@@ -221,18 +221,20 @@ export async function writeZip(
   };
 
   const out = new OutputFile(outputPath);
-  const central: Buffer[] = [];
+  const central = new GrowingBytes();
   const written: ZipResult['entries'] = [];
 
   const consume = async (): Promise<void> => {
     let record: EntryRecord | undefined;
+    let name = '';
     for (;;) {
       while (queue.length === 0 && !producerDone && failure === undefined) await waitForChange();
       if (failure !== undefined) return;
       const item = queue.shift();
       if (!item) return;
       if (item.kind === 'start') {
-        const nameBytes = Buffer.from(item.source.name, 'utf8');
+        name = item.source.name;
+        const nameBytes = Buffer.from(name, 'utf8');
         record = {
           nameBytes,
           mtime: item.source.mtime,
@@ -268,12 +270,8 @@ export async function writeZip(
           throw new Error(`The file ${entry.nameBytes.toString()} grew while it was being archived.`);
         }
         out.patch(entry.localHeaderOffset, localHeader(entry));
-        central.push(centralHeader(entry, forceZip64));
-        written.push(
-          withDigests
-            ? { name: nameOf(entry), size: end.size, sha256: end.sha256 }
-            : { name: nameOf(entry), size: end.size },
-        );
+        central.append(centralHeader(entry, forceZip64));
+        written.push(withDigests ? { name, size: end.size, sha256: end.sha256 } : { name, size: end.size });
         record = undefined;
       }
     }
@@ -299,8 +297,8 @@ export async function writeZip(
   }
   try {
     const centralOffset = out.offset;
-    for (const header of central) out.append(header);
-    out.append(endRecords(central.length, centralOffset, out.offset - centralOffset, forceZip64));
+    for (const block of central.blocks()) out.append(block);
+    out.append(endRecords(written.length, centralOffset, out.offset - centralOffset, forceZip64));
   } catch (error) {
     out.abandon();
     throw error;
@@ -309,6 +307,26 @@ export async function writeZip(
   return { entries: written };
 }
 
-function nameOf(entry: EntryRecord): string {
-  return entry.nameBytes.toString('utf8');
+/**
+ * The central directory as it grows, in blocks: a buffer of its own for each of 50,000 entries' records
+ * would hold twice their bytes until the end.
+ */
+class GrowingBytes {
+  static readonly BLOCK_BYTES = 64 * 1024;
+  readonly #full: Buffer[] = [];
+  #block = Buffer.allocUnsafe(GrowingBytes.BLOCK_BYTES);
+  #used = 0;
+
+  append(bytes: Buffer): void {
+    if (this.#used + bytes.length > this.#block.length) {
+      this.#full.push(this.#block.subarray(0, this.#used));
+      this.#block = Buffer.allocUnsafe(Math.max(GrowingBytes.BLOCK_BYTES, bytes.length));
+      this.#used = 0;
+    }
+    this.#used += bytes.copy(this.#block, this.#used);
+  }
+
+  blocks(): Buffer[] {
+    return [...this.#full, this.#block.subarray(0, this.#used)];
+  }
 }
