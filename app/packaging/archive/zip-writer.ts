@@ -152,6 +152,7 @@ export async function writeZip(
   const threads =
     threadsAvailable && smallFiles >= THREADS_FROM_FILES ? new DeflateThreads(level, withDigests) : undefined;
 
+  const pieceBuffers = new PieceBuffers(chunkBytes);
   const produce = async (): Promise<void> => {
     for (const source of sources) {
       if (failure !== undefined) return;
@@ -188,7 +189,7 @@ export async function writeZip(
             await new Promise<void>((resolve) => (producerWake = resolve));
           }
           if (failure !== undefined) return;
-          const buffer = Buffer.allocUnsafe(capacity);
+          const buffer = pieceBuffers.take(capacity);
           const bytesRead = readFully(fd, buffer, source.filePath);
           const piece = buffer.subarray(0, bytesRead);
           const last = bytesRead < capacity;
@@ -198,19 +199,17 @@ export async function writeZip(
           jobsRunning++;
           bytesInFlight += capacity;
           const compressed = deflatePiece(piece, last, level, dictionary);
-          compressed.then(
-            () => {
-              jobsRunning--;
-              notifyProducer();
-            },
-            () => {
-              jobsRunning--;
-              notifyProducer();
-            },
-          );
+          // Deflate has taken in the dictionary, a view of the piece before: it is free once compressed.
+          if (dictionary) pieceBuffers.release(dictionary);
+          const settled = (): void => {
+            jobsRunning--;
+            pieceBuffers.release(buffer);
+            notifyProducer();
+          };
+          compressed.then(settled, settled);
           push({ kind: 'data', compressed, inputBytes: capacity });
           if (last) break;
-          dictionary = piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES));
+          dictionary = pieceBuffers.keep(buffer, piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES)));
           capacity = chunkBytes;
         }
         push({ kind: 'end', crc32: crc, size: total, sha256: digest?.digest('hex') });
@@ -305,6 +304,41 @@ export async function writeZip(
   }
   out.close();
   return { entries: written };
+}
+
+/**
+ * The buffers pieces are read into, used again once their piece is compressed (and, when it gave the next
+ * piece its dictionary, once that one has started). A fresh buffer of its own size for every file and
+ * piece left memory the process kept: some 6 MiB more at the peak of a release of 2,000 files.
+ */
+class PieceBuffers {
+  readonly #spare: Buffer[] = [];
+  /** Users of each buffer in use: its own compression, and the next piece's dictionary. */
+  readonly #holds = new Map<ArrayBufferLike, { whole: Buffer; users: number }>();
+
+  constructor(private readonly bytes: number) {}
+
+  /** A buffer of `length` bytes (at most the piece size), held until it is released. */
+  take(length: number): Buffer {
+    // Never a slice of the shared pool: each buffer is known by its own memory.
+    const whole = this.#spare.pop() ?? Buffer.allocUnsafeSlow(this.bytes);
+    this.#holds.set(whole.buffer, { whole, users: 1 });
+    return whole.subarray(0, length);
+  }
+
+  /** `view`, a part of `buffer`, is held too until it is released. */
+  keep(buffer: Buffer, view: Buffer): Buffer {
+    this.#holds.get(buffer.buffer)!.users++;
+    return view;
+  }
+
+  /** One user of the buffer that `view` lies in is done with it. */
+  release(view: Buffer): void {
+    const hold = this.#holds.get(view.buffer)!;
+    if (--hold.users > 0) return;
+    this.#holds.delete(view.buffer);
+    this.#spare.push(hold.whole);
+  }
 }
 
 /**

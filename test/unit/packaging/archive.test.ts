@@ -138,30 +138,49 @@ describe('release archive of a folder', () => {
     await unzipAccepts(archive);
   });
 
-  it('splits a large file into pieces that join into one deflate stream', async () => {
-    const folder = path.join(root, 'large', 'pkg');
-    // Half compressible, half random, not a whole number of pieces.
-    const large = Buffer.concat([Buffer.from('abcdefgh'.repeat(300_000)), randomBytes(2_400_000 + 123)]);
-    await writeTree(folder, { 'large.bin': large, 'exact.bin': Buffer.alloc(3 * 65536, 1) });
-    const archive = path.join(root, 'large.zip');
-    await writeReleaseArchive(folder, archive, { chunkBytes: 65536 });
-    const entries = await readZipEntries(archive);
-    const largeEntry = entries.find((entry) => entry.fileName === 'pkg/large.bin')!;
-    assert.equal(
-      createHash('sha256').update(largeEntry.content).digest('hex'),
-      createHash('sha256').update(large).digest('hex'),
-    );
-    // A file of exactly three pieces ends with an empty final piece.
-    assert.deepEqual(
-      entries.find((entry) => entry.fileName === 'pkg/exact.bin')!.content,
-      Buffer.alloc(3 * 65536, 1),
-    );
-    const size = (await fs.stat(archive)).size;
-    // The dictionary carried between pieces keeps compression close to a single pass.
-    const singlePass = zlib.deflateRawSync(large, { level: 6 }).length;
-    assert.ok(size < singlePass * 1.01 + 4096, `archive ${size} vs single pass ${singlePass}`);
-    await unzipAccepts(archive);
-  });
+  // One job at a time, a piece's buffer is free again before the next piece is read, which takes it back.
+  for (const concurrency of [undefined, 1]) {
+    it(`splits a large file into pieces that join into one deflate stream (${concurrency ?? 'default'} at a time)`, async () => {
+      const folder = path.join(root, `large-${concurrency ?? 'default'}`, 'pkg');
+      // Half compressible, half random, not a whole number of pieces.
+      const large = Buffer.concat([Buffer.from('abcdefgh'.repeat(300_000)), randomBytes(2_400_000 + 123)]);
+      // Pieces of 64 KiB whose last quarter repeats their first: handed its own tail as dictionary instead
+      // of the piece before's, a piece would begin with copies of bytes the reader never saw.
+      const pairs = Buffer.concat(
+        Array.from({ length: 40 }, () => {
+          const [first, second, third] = [randomBytes(16384), randomBytes(16384), randomBytes(16384)];
+          return [first, second, third, first];
+        }).flat(),
+      );
+      await writeTree(folder, {
+        'large.bin': large,
+        'exact.bin': Buffer.alloc(3 * 65536, 1),
+        'pairs.bin': pairs,
+      });
+      const archive = path.join(root, `large-${concurrency ?? 'default'}.zip`);
+      await writeReleaseArchive(folder, archive, { chunkBytes: 65536, concurrency });
+      const entries = await readZipEntries(archive);
+      const largeEntry = entries.find((entry) => entry.fileName === 'pkg/large.bin')!;
+      assert.equal(
+        createHash('sha256').update(largeEntry.content).digest('hex'),
+        createHash('sha256').update(large).digest('hex'),
+      );
+      assert.ok(entries.find((entry) => entry.fileName === 'pkg/pairs.bin')!.content.equals(pairs));
+      // A file of exactly three pieces ends with an empty final piece.
+      assert.deepEqual(
+        entries.find((entry) => entry.fileName === 'pkg/exact.bin')!.content,
+        Buffer.alloc(3 * 65536, 1),
+      );
+      const size = (await fs.stat(archive)).size;
+      // The dictionary carried between pieces keeps compression close to a single pass.
+      const singlePass = [large, pairs].reduce(
+        (total, content) => total + zlib.deflateRawSync(content, { level: 6 }).length,
+        0,
+      );
+      assert.ok(size < singlePass * 1.01 + 4096, `archive ${size} vs single pass ${singlePass}`);
+      await unzipAccepts(archive);
+    });
+  }
 
   it('writes an archive without entries for an empty folder', async () => {
     const folder = path.join(root, 'nothing', 'www');
