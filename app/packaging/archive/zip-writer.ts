@@ -209,7 +209,7 @@ export async function writeZip(
           compressed.then(settled, settled);
           push({ kind: 'data', compressed, inputBytes: capacity });
           if (last) break;
-          dictionary = pieceBuffers.keep(buffer, piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES)));
+          dictionary = pieceBuffers.keep(piece.subarray(Math.max(0, bytesRead - DICTIONARY_BYTES)));
           capacity = chunkBytes;
         }
         push({ kind: 'end', crc32: crc, size: total, sha256: digest?.digest('hex') });
@@ -326,9 +326,9 @@ class PieceBuffers {
     return whole.subarray(0, length);
   }
 
-  /** `view`, a part of `buffer`, is held too until it is released. */
-  keep(buffer: Buffer, view: Buffer): Buffer {
-    this.#holds.get(buffer.buffer)!.users++;
+  /** `view`, a part of a buffer in use, holds that buffer too until it is released. */
+  keep(view: Buffer): Buffer {
+    this.#holds.get(view.buffer)!.users++;
     return view;
   }
 
