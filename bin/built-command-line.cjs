@@ -1,7 +1,8 @@
 // Runs the built command line (one CommonJS file) with a V8 code cache kept beside it, so that a short
 // command spends its time on its work rather than on parsing and compiling the same code at every start.
-// The cache names the build it was made from; one from another build, or one this Node refuses, is
-// replaced after the command by a cache of what the command compiled.
+// The cache names the build it was made from and the commands whose code it holds. One from another
+// build, or one this Node refuses, is replaced after the command by a cache of what the command compiled;
+// a command it does not hold yet adds what it compiled, once, so that each command soon starts compiled.
 'use strict';
 const fs = require('node:fs');
 const Module = require('node:module');
@@ -10,6 +11,10 @@ const vm = require('node:vm');
 
 const BUNDLE = 'tovrin.cjs';
 const CACHE = 'tovrin.cjs.cache';
+/** Commands one cache may grow by; past them it stays as it is (it holds the common ones by then). */
+const MAX_COMMANDS = 24;
+/** A command's words: "whoami", "device check". Arguments after them (names, keys, paths) are not. */
+const COMMAND_WORD = /^[a-z][a-z-]*$/;
 
 /** The build's id: the bundle's first line, "//tovrin-build <id>". */
 function buildIdOf(source) {
@@ -17,8 +22,21 @@ function buildIdOf(source) {
   return match ? match[1] : undefined;
 }
 
-/** The cached data, when the cache file was made from this build. */
-function cachedDataFor(file, buildId) {
+/** The command a run is for, by its first words ("" for help and the bare command). */
+function commandOf(args) {
+  const words = [];
+  for (const arg of args) {
+    if (words.length === 2 || !COMMAND_WORD.test(arg)) break;
+    words.push(arg);
+  }
+  return words.join(' ');
+}
+
+/**
+ * The cache's data and the commands it holds, when it was made from this build. Its first line is the
+ * build's id, then each command after a tab.
+ */
+function readCache(file, buildId) {
   let bytes;
   try {
     bytes = fs.readFileSync(file);
@@ -26,15 +44,18 @@ function cachedDataFor(file, buildId) {
     return undefined;
   }
   const newline = bytes.indexOf(10);
-  if (newline < 0 || bytes.subarray(0, newline).toString('latin1') !== buildId) return undefined;
-  return bytes.subarray(newline + 1);
+  if (newline < 0) return undefined;
+  const [id, ...commands] = bytes.subarray(0, newline).toString('latin1').split('\t');
+  if (id !== buildId) return undefined;
+  return { data: bytes.subarray(newline + 1), commands };
 }
 
 /** Written beside the bundle and moved into place, so that a command starting meanwhile reads all or none. */
-function writeCache(file, buildId, data) {
+function writeCache(file, buildId, commands, data) {
   const draft = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(draft, Buffer.concat([Buffer.from(`${buildId}\n`, 'latin1'), data]));
+    const header = [buildId, ...commands].join('\t');
+    fs.writeFileSync(draft, Buffer.concat([Buffer.from(`${header}\n`, 'latin1'), data]));
     fs.renameSync(draft, file);
   } catch {
     // A folder this user may not write to keeps the command as fast as it was without a cache.
@@ -54,10 +75,16 @@ function runBuilt(dir) {
   }
   const buildId = buildIdOf(source);
   const cacheFile = path.join(dir, CACHE);
-  const cachedData = buildId ? cachedDataFor(cacheFile, buildId) : undefined;
-  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
-  if (buildId && (cachedData === undefined || script.cachedDataRejected)) {
-    process.once('exit', () => writeCache(cacheFile, buildId, script.createCachedData()));
+  const cache = buildId ? readCache(cacheFile, buildId) : undefined;
+  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData: cache?.data });
+  const command = commandOf(process.argv.slice(2));
+  if (buildId) {
+    const held = cache && !script.cachedDataRejected ? cache.commands : undefined;
+    if (!held || (!held.includes(command) && held.length < MAX_COMMANDS)) {
+      // What this run compiled joins what the cache held: made at exit, when the command has run.
+      const commands = [...(held ?? []), command];
+      process.once('exit', () => writeCache(cacheFile, buildId, commands, script.createCachedData()));
+    }
   }
   const module = { exports: {}, filename: file, id: file, loaded: false };
   const wrapper = script.runInThisContext();
@@ -65,4 +92,4 @@ function runBuilt(dir) {
   return true;
 }
 
-module.exports = { runBuilt, BUNDLE };
+module.exports = { runBuilt, BUNDLE, CACHE };
