@@ -2,19 +2,22 @@
  * Deployment list benchmark: `deploymentList` of an app with 50 deployments, each with a release and
  * install metrics, against the local service, next to one `getDeployments` request of the same app.
  * Prints the medians (the list as a table and as JSON, which makes the same requests without drawing) and
- * the ratios.
+ * the ratios, and the floor under them: as many requests through the same HTTP client at once to a server
+ * in this process that answers each with the same metrics at once, doing no work of its own.
  *
  *   npx tsx bench/deployment-list/run.ts [--deployments 50] [--rounds 20]
  *
  * Target: the list takes at most 3 × one getDeployments request (its metrics requests go out together).
  */
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import { executor } from '../../app/tovrin-cli/script/cli.ts';
 import { getSdk } from '../../app/tovrin-cli/script/frame/sdk-factory.ts';
+import { send } from '../../app/tovrin/script/transport.ts';
 import { startLocalService } from '../../local-service/src/index.ts';
 
 const args = process.argv.slice(2);
@@ -63,6 +66,16 @@ const service = await startLocalService({
     ],
   },
 });
+// Answers every request with one deployment's metrics, as the service sends them, and nothing else.
+const metricsBody = JSON.stringify({
+  metrics: { v1: { active: 100, downloaded: 120, installed: 100, failed: 2 } },
+});
+const idle = http.createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  response.end(metricsBody);
+});
+await new Promise<void>((resolve) => idle.listen(0, '127.0.0.1', resolve));
+const idleUrl = `http://127.0.0.1:${(idle.address() as { port: number }).port}`;
 try {
   const sdk = getSdk(key, undefined, service.url);
   for (const [index, name] of names.entries()) {
@@ -78,6 +91,7 @@ try {
   const single: number[] = [];
   const list: number[] = [];
   const json: number[] = [];
+  const floor: number[] = [];
   for (let round = 0; round < rounds + 2; round++) {
     let started = performance.now();
     await sdk.getDeployments('Bench');
@@ -96,11 +110,22 @@ try {
       format: 'json',
     } as never);
     const fetched = performance.now() - started;
+    started = performance.now();
+    await Promise.all(
+      names.map(async (name) => {
+        const reply = await send(`${idleUrl}/apps/Bench/deployments/${name}/metrics`, {
+          headers: { Authorization: `Bearer ${key}` },
+        });
+        await reply.body.json();
+      }),
+    );
+    const bare = performance.now() - started;
     // The first rounds warm the connection pool and the service's statement cache.
     if (round >= 2) {
       single.push(one);
       list.push(whole);
       json.push(fetched);
+      floor.push(bare);
     }
   }
   const ratio = median(list) / median(single);
@@ -109,9 +134,14 @@ try {
   console.log(`deploymentList: ${median(list).toFixed(1)} ms (median), ${count} metrics requests at once`);
   console.log(`deploymentList as JSON: ${median(json).toFixed(1)} ms (median): the same requests, no table`);
   console.log(
+    `floor: ${count} requests at once to a server that does no work: ${median(floor).toFixed(1)} ms, ` +
+      `${(median(floor) / median(single)).toFixed(2)} × one getDeployments`,
+  );
+  console.log(
     `ratio: ${ratio.toFixed(2)} × one getDeployments (target ≤ 3); as JSON ${(median(json) / median(single)).toFixed(2)} ×`,
   );
 } finally {
+  idle.close();
   await service.close();
   await rm(dataDir, { recursive: true, force: true });
 }
