@@ -80,10 +80,14 @@ function runBuilt(dir) {
   const command = commandOf(process.argv.slice(2));
   if (buildId) {
     const held = cache && !script.cachedDataRejected ? cache.commands : undefined;
-    if (!held || (!held.includes(command) && held.length < MAX_COMMANDS)) {
-      // What this run compiled joins what the cache held: made at exit, when the command has run.
-      const commands = [...(held ?? []), command];
-      process.once('exit', () => writeCache(cacheFile, buildId, commands, script.createCachedData()));
+    if (!held) {
+      process.once('exit', () => writeCache(cacheFile, buildId, [command], script.createCachedData()));
+    } else if (!held.includes(command) && held.length < MAX_COMMANDS) {
+      // What this run compiled joins what the cache held: made at exit, once the command has run. Only a
+      // command that succeeded counts, so that mistyped ones do not use up the room.
+      process.once('exit', (code) => {
+        if (code === 0) writeCache(cacheFile, buildId, [...held, command], script.createCachedData());
+      });
     }
   }
   const module = { exports: {}, filename: file, id: file, loaded: false };

@@ -1,10 +1,11 @@
 /**
  * The built command line's code cache (bin/built-command-line.cjs), on a small bundle of its own run in
- * child processes: the cache is made at the first run, grows once by each command it did not hold, is
- * left alone by a command it holds, and is replaced when it comes from another build or Node refuses it.
+ * child processes: the cache is made at the first run, grows once by each command it did not hold that
+ * succeeds, is left alone by a command it holds, and is replaced when it comes from another build or Node
+ * refuses it.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
@@ -15,8 +16,9 @@ import { after, before, describe, it } from 'node:test';
 const loader = path.resolve(import.meta.dirname, '..', '..', '..', 'bin', 'built-command-line.cjs');
 const { BUNDLE, CACHE } = createRequire(import.meta.url)(loader) as { BUNDLE: string; CACHE: string };
 
-// A command of its own ("grow") runs a function that nothing else compiles.
+// A command of its own ("grow") runs a function that nothing else compiles; "fail" fails.
 const body = `
+if (process.argv[2] === 'fail') process.exitCode = 1;
 if (process.argv[2] === 'grow') {
   (function onlyForGrow() {
     let total = 0;
@@ -37,7 +39,7 @@ async function writeBundle(buildId: string): Promise<string> {
 /** Runs the bundle as bin/tovrin does, with these arguments. */
 function run(...args: string[]): void {
   const script = `require(${JSON.stringify(loader)}).runBuilt(${JSON.stringify(dir)})`;
-  execFileSync(process.execPath, ['-e', script, '--', 'tovrin', ...args], { stdio: 'ignore' });
+  spawnSync(process.execPath, ['-e', script, '--', 'tovrin', ...args], { stdio: 'ignore' });
 }
 
 async function readCache(): Promise<{ header: string[]; data: Buffer }> {
@@ -81,6 +83,8 @@ describe('the code cache of the built command line', () => {
     const before = await readFile(path.join(dir, CACHE));
     run('grow');
     assert.deepEqual(await readFile(path.join(dir, CACHE)), before, 'a command it holds leaves it alone');
+    run('fail');
+    assert.deepEqual(await readFile(path.join(dir, CACHE)), before, 'a command that failed adds nothing');
   });
 
   it('is replaced when it comes from another build, or when Node refuses it', async () => {
