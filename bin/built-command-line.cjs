@@ -13,23 +13,13 @@ const BUNDLE = 'tovrin.cjs';
 const CACHE = 'tovrin.cjs.cache';
 /** Commands one cache may grow by; past them it stays as it is (it holds the common ones by then). */
 const MAX_COMMANDS = 24;
-/** A command's words: "whoami", "device check". Arguments after them (names, keys, paths) are not. */
-const COMMAND_WORD = /^[a-z][a-z-]*$/;
+/** What the cache's first line can hold of a command's name: its words, no tab or line break. */
+const COMMAND_NAME = /^[a-z][a-z -]*$/;
 
 /** The build's id: the bundle's first line, "//tovrin-build <id>". */
 function buildIdOf(source) {
   const match = /^\/\/tovrin-build ([0-9a-f]+)\n/.exec(source);
   return match ? match[1] : undefined;
-}
-
-/** The command a run is for, by its first words ("" for help and the bare command). */
-function commandOf(args) {
-  const words = [];
-  for (const arg of args) {
-    if (words.length === 2 || !COMMAND_WORD.test(arg)) break;
-    words.push(arg);
-  }
-  return words.join(' ');
 }
 
 /**
@@ -77,20 +67,21 @@ function runBuilt(dir) {
   const cacheFile = path.join(dir, CACHE);
   const cache = buildId ? readCache(cacheFile, buildId) : undefined;
   const script = new vm.Script(Module.wrap(source), { filename: file, cachedData: cache?.data });
-  const command = commandOf(process.argv.slice(2));
+  const module = { exports: {}, filename: file, id: file, loaded: false };
   if (buildId) {
     const held = cache && !script.cachedDataRejected ? cache.commands : undefined;
-    if (!held) {
-      process.once('exit', () => writeCache(cacheFile, buildId, [command], script.createCachedData()));
-    } else if (!held.includes(command) && held.length < MAX_COMMANDS) {
-      // What this run compiled joins what the cache held: made at exit, once the command has run. Only a
-      // command that succeeded counts, so that mistyped ones do not use up the room.
-      process.once('exit', (code) => {
-        if (code === 0) writeCache(cacheFile, buildId, [...held, command], script.createCachedData());
-      });
-    }
+    process.once('exit', (code) => {
+      // The command line names the command a run is for, by its table: the run's arguments stay out.
+      const named = module.exports.commandOf?.(process.argv.slice(2));
+      const command = typeof named === 'string' && COMMAND_NAME.test(named) ? named : '';
+      if (!held) writeCache(cacheFile, buildId, [command], script.createCachedData());
+      // What this run compiled joins what the cache held, once the command has run. Only a command that
+      // succeeded counts, so that failed ones do not use up the room.
+      else if (code === 0 && !held.includes(command) && held.length < MAX_COMMANDS) {
+        writeCache(cacheFile, buildId, [...held, command], script.createCachedData());
+      }
+    });
   }
-  const module = { exports: {}, filename: file, id: file, loaded: false };
   const wrapper = script.runInThisContext();
   wrapper.call(module.exports, module.exports, Module.createRequire(file), module, file, dir);
   return true;

@@ -9,6 +9,9 @@ import { COMMANDS } from './command-table.ts';
 import { keysAsValues } from './key-values.ts';
 import { buildProgram } from './program.ts';
 
+// For bin/built-command-line.cjs, which keeps a code cache for each command that has run.
+export { commandOf } from './command-words.ts';
+
 const SUCCESS_CODES = new Set(['commander.helpDisplayed', 'commander.version']);
 /** The commands that pack content, and so move it through many short-lived buffers. */
 const PACKING_COMMANDS = new Set(['release', 'release-react', 'release-cordova']);

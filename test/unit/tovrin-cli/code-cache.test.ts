@@ -12,12 +12,16 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { after, before, describe, it } from 'node:test';
+import { commandOf } from '../../../app/tovrin-cli/command-line/command-words.ts';
 
 const loader = path.resolve(import.meta.dirname, '..', '..', '..', 'bin', 'built-command-line.cjs');
 const { BUNDLE, CACHE } = createRequire(import.meta.url)(loader) as { BUNDLE: string; CACHE: string };
 
-// A command of its own ("grow") runs a function that nothing else compiles; "fail" fails.
+// Names its commands as the command line does; "grow" runs a function that nothing else compiles, and
+// "fail" fails.
 const body = `
+module.exports.commandOf = ([first, second]) =>
+  first === 'device' ? 'device check' : ['grow', 'fail', 'whoami'].includes(first) ? first : '';
 if (process.argv[2] === 'fail') process.exitCode = 1;
 if (process.argv[2] === 'grow') {
   (function onlyForGrow() {
@@ -75,7 +79,7 @@ describe('the code cache of the built command line', () => {
     assert.ok(grown.data.length > first.data.length, 'what the command compiled joins the cache');
     assert.ok(acceptedBy(source, grown.data));
 
-    // A command of two words is known by both; the arguments after them are not part of it.
+    // The command is named as the command line names it; the run's arguments stay out of the cache.
     run('device', 'check', 'abc', '--app-version', '1.0.0');
     run('grow');
     run('device', 'check', 'other');
@@ -104,5 +108,25 @@ describe('the code cache of the built command line', () => {
     const replaced = await readCache();
     assert.deepEqual(replaced.header, ['bbbb', 'whoami']);
     assert.ok(acceptedBy(source, replaced.data));
+  });
+});
+
+describe('the command a run names, for the code cache', () => {
+  it('is the name in the command table, without the arguments', () => {
+    const cases: Array<[string[], string]> = [
+      [['device', 'check', 'SecretKey', '--app-version', '1.0.0'], 'device check'],
+      [['app', 'list'], 'app ls'],
+      [['deployment', 'history', 'MyApp', 'Production'], 'deployment history'],
+      [['release', 'myapp', 'www', '1.0.0'], 'release'],
+      [['whoami'], 'whoami'],
+      [['--help'], ''],
+      [['release', '--help'], ''],
+      [['device', 'check', '-h'], ''],
+      [['app'], ''],
+      [['app', 'nonsense'], ''],
+      [['nonsense', 'ls'], ''],
+      [[], ''],
+    ];
+    for (const [args, name] of cases) assert.equal(commandOf(args), name, args.join(' '));
   });
 });
