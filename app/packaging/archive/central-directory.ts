@@ -6,6 +6,16 @@
  * ended and its end record at the very end); for anything else the caller reads the file with yauzl.
  */
 
+import {
+  CENTRAL_HEADER_FIXED_BYTES,
+  CENTRAL_HEADER_SIGNATURE,
+  END_SIGNATURE,
+  FLAG_UTF8,
+  MAX_16,
+  MAX_32,
+  ZIP64_EXTRA_ID,
+} from './zip-format.ts';
+
 /** The fields of an entry that a streamed entry is compared on, named as yauzl names them. */
 export interface DirectoryEntry {
   readonly fileName: string;
@@ -21,15 +31,8 @@ export interface ArchiveTail {
   readonly bytes: Buffer;
 }
 
-const END_SIGNATURE = 0x06054b50;
 const END_FIXED_BYTES = 22;
-const ENTRY_SIGNATURE = 0x02014b50;
-const ENTRY_FIXED_BYTES = 46;
-const MAX_16 = 0xffff;
-const MAX_32 = 0xffffffff;
 const FLAG_ENCRYPTED = 0x0001;
-const FLAG_UTF8 = 0x0800;
-const EXTRA_ZIP64 = 0x0001;
 const EXTRA_UNICODE_PATH = 0x7075;
 
 /** Where the end record starts: the last signature whose comment runs exactly to the end. */
@@ -81,7 +84,9 @@ export function plainDirectoryEntries(tail: ArchiveTail): DirectoryEntry[] | und
   const entries: DirectoryEntry[] = [];
   let at = 0;
   for (let index = 0; index < count; index++) {
-    if (at + ENTRY_FIXED_BYTES > end || bytes.readUInt32LE(at) !== ENTRY_SIGNATURE) return undefined;
+    if (at + CENTRAL_HEADER_FIXED_BYTES > end || bytes.readUInt32LE(at) !== CENTRAL_HEADER_SIGNATURE) {
+      return undefined;
+    }
     const flags = bytes.readUInt16LE(at + 8);
     const compressedSize = bytes.readUInt32LE(at + 20);
     const uncompressedSize = bytes.readUInt32LE(at + 24);
@@ -89,12 +94,12 @@ export function plainDirectoryEntries(tail: ArchiveTail): DirectoryEntry[] | und
     const extraLength = bytes.readUInt16LE(at + 30);
     const commentLength = bytes.readUInt16LE(at + 32);
     const relativeOffsetOfLocalHeader = bytes.readUInt32LE(at + 42);
-    const nameStart = at + ENTRY_FIXED_BYTES;
+    const nameStart = at + CENTRAL_HEADER_FIXED_BYTES;
     const next = nameStart + nameLength + extraLength + commentLength;
     if (next > end || flags & FLAG_ENCRYPTED || bytes.readUInt16LE(at + 34) !== 0) return undefined;
     if ([compressedSize, uncompressedSize, relativeOffsetOfLocalHeader].includes(MAX_32)) return undefined;
     const extra = bytes.subarray(nameStart + nameLength, nameStart + nameLength + extraLength);
-    if (hasExtra(extra, [EXTRA_ZIP64, EXTRA_UNICODE_PATH]) !== false) return undefined;
+    if (hasExtra(extra, [ZIP64_EXTRA_ID, EXTRA_UNICODE_PATH]) !== false) return undefined;
     const fileName = plainName(bytes.subarray(nameStart, nameStart + nameLength), flags);
     if (fileName === undefined) return undefined;
     entries.push({

@@ -16,17 +16,14 @@ import { isInsideFolder } from '../content-files.ts';
 import { plainDirectoryEntries, type ArchiveTail, type DirectoryEntry } from './central-directory.ts';
 import { entryWork, type EntryWork } from './entry-work.ts';
 import { openZipFile } from './zip-file.ts';
+import { FLAG_UTF8, LOCAL_HEADER_FIXED_BYTES, LOCAL_HEADER_SIGNATURE, MAX_32 } from './zip-format.ts';
 import { allEntries } from './zip-reader.ts';
 
 const MiB = 1 << 20;
-const LOCAL_SIGNATURE = 0x04034b50;
-const LOCAL_FIXED_BYTES = 30;
 const FLAG_ENCRYPTED = 0x0001;
 const FLAG_DATA_DESCRIPTOR = 0x0008;
-const FLAG_UTF8 = 0x0800;
 const STORED = 0;
 const DEFLATED = 8;
-const MAX_32 = 0xffffffff;
 /** Entries being written at once; a burst of small entries waits for the oldest rather than opening more. */
 const ENTRIES_IN_FLIGHT = 16;
 /** What follows the entries is kept up to this much: a directory of some 100,000 names. */
@@ -127,7 +124,7 @@ export class UnpackWhileReading extends Transform {
   }
 
   private pastEntries(): boolean {
-    return this.header.length >= 4 && this.header.readUInt32LE(0) !== LOCAL_SIGNATURE;
+    return this.header.length >= 4 && this.header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE;
   }
 
   private async follow(chunk: Buffer): Promise<void> {
@@ -159,8 +156,8 @@ export class UnpackWhileReading extends Transform {
 
   /** The whole local header's length, once its fixed part is there; until then, the fixed part's. */
   private headerLength(): number {
-    if (this.header.length < LOCAL_FIXED_BYTES) return LOCAL_FIXED_BYTES;
-    return LOCAL_FIXED_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
+    if (this.header.length < LOCAL_HEADER_FIXED_BYTES) return LOCAL_HEADER_FIXED_BYTES;
+    return LOCAL_HEADER_FIXED_BYTES + this.header.readUInt16LE(26) + this.header.readUInt16LE(28);
   }
 
   /** Starts the entry whose local header is complete, or stops at one this reader does not take on. */
@@ -171,7 +168,10 @@ export class UnpackWhileReading extends Transform {
     const method = header.readUInt16LE(8);
     const compressedSize = header.readUInt32LE(18);
     const uncompressedSize = header.readUInt32LE(22);
-    const nameBytes = header.subarray(LOCAL_FIXED_BYTES, LOCAL_FIXED_BYTES + header.readUInt16LE(26));
+    const nameBytes = header.subarray(
+      LOCAL_HEADER_FIXED_BYTES,
+      LOCAL_HEADER_FIXED_BYTES + header.readUInt16LE(26),
+    );
     const ascii = !nameBytes.some((byte) => byte >= 0x80);
     if (
       flags & (FLAG_ENCRYPTED | FLAG_DATA_DESCRIPTOR) ||

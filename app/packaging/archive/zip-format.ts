@@ -1,26 +1,27 @@
 /**
  * Byte layouts of the ZIP records we write: local file headers, central directory records, the end records
- * (with their ZIP64 forms). Pure functions over plain numbers; the writer decides what goes where.
+ * (with their ZIP64 forms). Pure functions over plain numbers; the writer decides what goes where. The
+ * readers of downloaded archives take their signatures and fields from here too.
  */
 
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
+export const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+export const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
+export const END_SIGNATURE = 0x06054b50;
 const ZIP64_END_SIGNATURE = 0x06064b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 
 export const LOCAL_HEADER_FIXED_BYTES = 30;
-const CENTRAL_HEADER_FIXED_BYTES = 46;
+export const CENTRAL_HEADER_FIXED_BYTES = 46;
 
 const METHOD_DEFLATE = 8;
 /** Names are always written as UTF-8. */
-const FLAG_UTF8 = 0x0800;
+export const FLAG_UTF8 = 0x0800;
 const VERSION_DEFAULT = 20;
 const VERSION_ZIP64 = 45;
 /** "Made by" Unix, so readers take the upper half of the external attributes as the file mode. */
 const MADE_BY_UNIX = 3 << 8;
 
-const ZIP64_EXTRA_ID = 0x0001;
+export const ZIP64_EXTRA_ID = 0x0001;
 const TIMESTAMP_EXTRA_ID = 0x5455;
 
 export const MAX_32 = 0xffffffff;

@@ -98,8 +98,9 @@ function routeOf(target: URL, proxy: string | undefined): Route {
     : { connectTo: via, path: target.href, tunnel: false };
 }
 
-const defaultPort = (url: URL): number => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
-const hostOf = (url: URL): string => url.hostname.replace(/^\[|\]$/g, '');
+export const defaultPort = (url: URL): number => Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+/** The host to connect to: a URL gives an IPv6 address in brackets. */
+export const hostOf = (url: URL): string => url.hostname.replace(/^\[|\]$/g, '');
 
 function proxyAuthorization(proxy: URL): string | undefined {
   if (!proxy.username && !proxy.password) return undefined;

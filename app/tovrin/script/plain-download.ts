@@ -9,7 +9,7 @@
  */
 import net from 'node:net';
 import { Readable } from 'node:stream';
-import { HttpTimeoutError, type HttpTimeouts } from './http-client.ts';
+import { defaultPort, hostOf, HttpTimeoutError, type HttpTimeouts } from './http-client.ts';
 
 /** Far more than any answer's head needs; a longer one is left to the client. */
 const HEAD_LIMIT_BYTES = 64 << 10;
@@ -124,12 +124,7 @@ function readHead(socket: net.Socket): Promise<{ head: string; rest: Buffer } | 
 /** Connects within the connect limit; the idle limit then watches the connection. */
 function connect(url: URL, timeouts: HttpTimeouts): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({
-      // A URL gives an IPv6 address in brackets.
-      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: Number(url.port || 80),
-      noDelay: true,
-    });
+    const socket = net.connect({ host: hostOf(url), port: defaultPort(url), noDelay: true });
     socket.setTimeout(timeouts.connectMs, () =>
       socket.destroy(new HttpTimeoutError('CONNECT_TIMEOUT', timeouts.connectMs)),
     );

@@ -3,7 +3,7 @@
  * (and, with a key, that its signature holds), unpack it where asked, and report what happened.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { openZipFile } from '../../../packaging/archive/zip-file.ts';
@@ -41,10 +41,6 @@ async function stateOf(folder: string): Promise<'missing' | 'empty' | 'holding'>
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
     throw error;
   }
-}
-
-function ignoreMissing(error: NodeJS.ErrnoException): void {
-  if (error.code !== 'ENOENT') throw error;
 }
 
 /** Takes back what a failed update unpacked: the folder it made, or what it put in an empty one. */
@@ -159,6 +155,6 @@ export async function playDevice(record: IDeviceCheckCommand, serverUrl: string)
       reported,
     };
   } finally {
-    await unlink(archive).catch(ignoreMissing);
+    await rm(archive, { force: true });
   }
 }
