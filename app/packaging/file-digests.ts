@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { yieldNowAndThen } from './content-files.ts';
-import { youngGenerationKeptSmallOnceUp } from './young-generation.ts';
+import { youngGenerationKeptSmallOnceUp } from './packing-heap.ts';
 
 const READ_CHUNK_BYTES = 1 << 20;
 const DIGEST_BYTES = 32;

@@ -7,7 +7,7 @@
 import os from 'node:os';
 import zlib from 'node:zlib';
 import { Worker } from 'node:worker_threads';
-import { youngGenerationKeptSmallOnceUp } from '../young-generation.ts';
+import { youngGenerationKeptSmallOnceUp } from '../packing-heap.ts';
 
 /** Files up to this size go to the threads; bigger ones are split and deflated in pieces on the pool. */
 export const WHOLE_FILE_BYTES = 16 * 1024;
@@ -110,7 +110,9 @@ export class DeflateThreads {
         new Worker(THREAD_SOURCE, {
           eval: true,
           workerData: { level, digests },
-          resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
+          // A thread's garbage is a few small buffers for each file: six threads with 4 MiB of young
+          // generation each held some 10 MiB more than with 1 MiB, and were no faster.
+          resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 1 },
         }),
       );
       worker.on('message', (reply: Reply) => this.#answer(worker, reply));

@@ -9,7 +9,7 @@ import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from 
 function describe(filePath: string, name: string): ZipSource {
   // A link is archived as the file it points to: its content, its time and its permission bits.
   const stats = fs.statSync(filePath);
-  return { name, filePath, mtime: stats.mtime, mode: stats.mode, size: stats.size };
+  return { name, filePath, mtimeMs: stats.mtimeMs, mode: stats.mode, size: stats.size };
 }
 
 /**

@@ -29,8 +29,11 @@ export const MAX_16 = 0xffff;
 
 export interface EntryRecord {
   nameBytes: Buffer;
-  /** File modification time: DOS fields (local time, 2 s steps) plus an exact UTC timestamp field. */
-  mtime: Date;
+  /**
+   * File modification time in milliseconds since 1970: DOS fields (local time, 2 s steps) plus an exact
+   * UTC timestamp field. A number rather than a Date, which costs some 100 bytes for each of 50,000 entries.
+   */
+  mtimeMs: number;
   /** Unix mode including the file type bits. */
   mode: number;
   crc32: number;
@@ -41,7 +44,8 @@ export interface EntryRecord {
   zip64Local: boolean;
 }
 
-function dosDateTime(date: Date): { date: number; time: number } {
+function dosDateTime(mtimeMs: number): { date: number; time: number } {
+  const date = new Date(mtimeMs);
   let year = date.getFullYear();
   if (year < 1980) return { date: (1 << 5) | 1, time: 0 };
   if (year > 2107) year = 2107;
@@ -51,8 +55,8 @@ function dosDateTime(date: Date): { date: number; time: number } {
   };
 }
 
-function timestampExtra(mtime: Date): Buffer {
-  const seconds = Math.max(-0x80000000, Math.min(0x7fffffff, Math.floor(mtime.getTime() / 1000)));
+function timestampExtra(mtimeMs: number): Buffer {
+  const seconds = Math.max(-0x80000000, Math.min(0x7fffffff, Math.floor(mtimeMs / 1000)));
   const extra = Buffer.alloc(9);
   extra.writeUInt16LE(TIMESTAMP_EXTRA_ID, 0);
   extra.writeUInt16LE(5, 2);
@@ -75,8 +79,8 @@ export function localHeaderLength(nameBytes: Buffer, zip64Local: boolean): numbe
 }
 
 export function localHeader(entry: EntryRecord): Buffer {
-  const { date, time } = dosDateTime(entry.mtime);
-  const extras = [timestampExtra(entry.mtime)];
+  const { date, time } = dosDateTime(entry.mtimeMs);
+  const extras = [timestampExtra(entry.mtimeMs)];
   if (entry.zip64Local) extras.push(zip64Extra([entry.uncompressedSize, entry.compressedSize]));
   const extra = Buffer.concat(extras);
   const header = Buffer.alloc(LOCAL_HEADER_FIXED_BYTES);
@@ -95,7 +99,7 @@ export function localHeader(entry: EntryRecord): Buffer {
 }
 
 export function centralHeader(entry: EntryRecord, forceZip64: boolean): Buffer {
-  const { date, time } = dosDateTime(entry.mtime);
+  const { date, time } = dosDateTime(entry.mtimeMs);
   const bigUncompressed = forceZip64 || entry.uncompressedSize >= MAX_32;
   const bigCompressed = forceZip64 || entry.compressedSize >= MAX_32;
   const bigOffset = forceZip64 || entry.localHeaderOffset >= MAX_32;
@@ -104,7 +108,7 @@ export function centralHeader(entry: EntryRecord, forceZip64: boolean): Buffer {
   if (bigCompressed) zip64Values.push(entry.compressedSize);
   if (bigOffset) zip64Values.push(entry.localHeaderOffset);
   const usesZip64 = zip64Values.length > 0 || entry.zip64Local;
-  const extras = [timestampExtra(entry.mtime)];
+  const extras = [timestampExtra(entry.mtimeMs)];
   if (zip64Values.length > 0) extras.push(zip64Extra(zip64Values));
   const extra = Buffer.concat(extras);
   const version = usesZip64 ? VERSION_ZIP64 : VERSION_DEFAULT;

@@ -33,7 +33,8 @@ export interface ZipSource {
   name: string;
   /** File whose content becomes the entry (a symbolic link is read through to its target). */
   filePath: string;
-  mtime: Date;
+  /** Modification time, milliseconds since 1970. */
+  mtimeMs: number;
   /** Unix mode with the file type bits. */
   mode: number;
   /** Expected size; a file that changes while it is read is archived as read. */
@@ -236,7 +237,7 @@ export async function writeZip(
         const nameBytes = Buffer.from(name, 'utf8');
         record = {
           nameBytes,
-          mtime: item.source.mtime,
+          mtimeMs: item.source.mtimeMs,
           mode: item.source.mode,
           crc32: 0,
           compressedSize: 0,

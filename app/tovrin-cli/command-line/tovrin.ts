@@ -3,7 +3,7 @@
  * failed, 2 a usage error (an unknown command or option, a missing or unreadable argument).
  */
 import { CommanderError } from 'commander';
-import { keepYoungGenerationSmall } from '../../packaging/young-generation.ts';
+import { keepYoungGenerationSmall } from '../../packaging/packing-heap.ts';
 import { APP_VERSION } from '../../version.ts';
 import { COMMANDS } from './command-table.ts';
 import { keysAsValues } from './key-values.ts';

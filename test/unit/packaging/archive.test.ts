@@ -300,7 +300,7 @@ describe('ZIP writer', () => {
     const sources = Array.from({ length: 9 }, (_, index) => ({
       name: `${String(index)}${'n'.repeat(60_000)}`,
       filePath: file,
-      mtime: stats.mtime,
+      mtimeMs: stats.mtimeMs,
       mode: stats.mode,
       size: stats.size,
     }));

@@ -5,6 +5,7 @@
  */
 import { listContent, type ContentListing } from '../../../packaging/content-files.ts';
 import { startDigestThreads } from '../../../packaging/file-digests.ts';
+import { holdHeapGrowthFor } from '../../../packaging/packing-heap.ts';
 import type { ReleaseHook, WorkingRecord } from './release-hook.ts';
 
 /** The working record's listing, made now when no earlier hook made it. */
@@ -13,6 +14,7 @@ export async function contentListing(working: WorkingRecord): Promise<ContentLis
   // Every release hashes what it lists: the hashing threads start while the folder is read.
   const moreThreads = startDigestThreads();
   working.listing = await listContent(working.package, working.links, moreThreads);
+  await holdHeapGrowthFor(working.listing.files.length);
   return working.listing;
 }
 
