@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { yieldNowAndThen } from './content-files.ts';
+import { noteFacts, type FileFacts } from './file-facts.ts';
 import { youngGenerationKeptSmallOnceUp } from './packing-heap.ts';
 
 const READ_CHUNK_BYTES = 1 << 20;
@@ -41,7 +42,7 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-parentPort.once('message', ({ paths, offsets: offsetBuffer, counter, status, digests }) => {
+parentPort.once('message', ({ paths, offsets: offsetBuffer, counter, status, digests, facts, factSlots }) => {
 const text = Buffer.from(paths);
 const offsets = new Int32Array(offsetBuffer);
 const count = offsets.length - 1;
@@ -50,12 +51,16 @@ const next = new Int32Array(counter);
 const states = new Int32Array(status);
 const out = new Uint8Array(digests);
 const buffer = Buffer.allocUnsafe(${READ_CHUNK_BYTES});
+const noted = facts && new Float64Array(facts);
+const slots = factSlots && new Int32Array(factSlots);
+const noteFacts = ${String(noteFacts)};
 for (;;) {
   const index = Atomics.add(next, 0, 1);
   if (index >= count) break;
   let fd;
   try {
     fd = fs.openSync(pathAt(index), 'r');
+    if (noted) noteFacts(noted, slots[index], fs.fstatSync(fd));
     const hash = createHash('sha256');
     for (;;) {
       const bytesRead = fs.readSync(fd, buffer, 0, buffer.length, null);
@@ -98,10 +103,21 @@ function failureOf(report: WorkerReport, filePath: string): Error {
 
 let spareBuffer: Buffer | undefined;
 
-/** The digest of one file on this thread, yielding to the event loop between big reads. */
-export async function digestFile(filePath: string): Promise<Buffer> {
+/**
+ * The digest of one file on this thread, yielding to the event loop between big reads; `onStats` gets
+ * what a stat of the open file finds.
+ */
+export async function digestFile(filePath: string, onStats?: (stats: fs.Stats) => void): Promise<Buffer> {
   await yieldNowAndThen();
   const fd = fs.openSync(filePath, 'r');
+  if (onStats) {
+    try {
+      onStats(fs.fstatSync(fd));
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+  }
   // One read buffer serves file after file; a second concurrent caller gets its own.
   const buffer = spareBuffer ?? Buffer.allocUnsafe(READ_CHUNK_BYTES);
   spareBuffer = undefined;
@@ -144,6 +160,15 @@ function sharedPaths(files: readonly string[]): { paths: SharedArrayBuffer; offs
   const paths = new SharedArrayBuffer(end);
   Buffer.from(paths).write(joined, 0, 'utf8');
   return { paths, offsets };
+}
+
+/**
+ * Where the facts of the files being hashed are noted: each file's slot in `facts` (in a shared buffer,
+ * which the threads read).
+ */
+export interface FactsNoted {
+  readonly facts: FileFacts;
+  readonly slots: Int32Array;
 }
 
 /** True once every file is hashed; a failed one keeps it false until its report has arrived. */
@@ -193,10 +218,13 @@ export class DigestPool {
     resolve?.();
   }
 
-  /** The hex SHA-256 digest of each file, in the order given; the first unreadable file fails the whole. */
-  async digest(files: readonly string[]): Promise<string[]> {
+  /**
+   * The hex SHA-256 digest of each file, in the order given; the first unreadable file fails the whole.
+   * With `noted`, the facts of each file hashed are noted too.
+   */
+  async digest(files: readonly string[], noted?: FactsNoted): Promise<string[]> {
     if (files.length >= WORKERS_FROM_FILES) this.start(workersFor(files.length));
-    else this.close();
+    else void this.close();
     this.#files = files;
     const counter = new SharedArrayBuffer(4);
     const status = new SharedArrayBuffer(4 * files.length);
@@ -206,7 +234,11 @@ export class DigestPool {
     const out = new Uint8Array(digests);
     if (this.#workers.length > 0) {
       const { paths, offsets } = sharedPaths(files);
-      for (const worker of this.#workers) worker.postMessage({ paths, offsets, counter, status, digests });
+      const facts = noted?.facts.buffer;
+      const factSlots = noted?.slots.buffer;
+      for (const worker of this.#workers) {
+        worker.postMessage({ paths, offsets, counter, status, digests, facts, factSlots });
+      }
     }
 
     try {
@@ -214,7 +246,8 @@ export class DigestPool {
         if (this.#failure !== undefined) throw this.#failure;
         const index = Atomics.add(next, 0, 1);
         if (index >= files.length) break;
-        out.set(await digestFile(files[index]), index * DIGEST_BYTES);
+        const note = noted && ((stats: fs.Stats) => noted.facts.note(noted.slots[index], stats));
+        out.set(await digestFile(files[index], note), index * DIGEST_BYTES);
         Atomics.store(states, index, HASHED);
       }
       // The list is claimed; wait for what the threads still hash.
@@ -228,7 +261,10 @@ export class DigestPool {
     } finally {
       // Claims beyond the end make every thread stop after its current file.
       Atomics.store(next, 0, files.length);
-      this.close();
+      const ended = this.close();
+      // What follows a pass that notes facts is the archive, with threads of its own: these go first, so
+      // that the two sets never hold their memory at once.
+      if (noted) await ended;
     }
     const bytes = Buffer.from(digests);
     const result = new Array<string>(files.length);
@@ -239,8 +275,8 @@ export class DigestPool {
   }
 
   /** Ends the threads, also ones that never got a list. */
-  close(): void {
-    for (const worker of this.#workers.splice(0)) void worker.terminate();
+  close(): Promise<unknown> {
+    return Promise.all(this.#workers.splice(0).map((worker) => worker.terminate()));
   }
 }
 
@@ -260,7 +296,7 @@ export function startDigestThreads(): (filesListed: number) => void {
     pool.start();
     const expiry = setTimeout(() => {
       if (warm?.pool === pool) warm = undefined;
-      pool.close();
+      void pool.close();
     }, WARM_THREADS_KEPT_MS);
     expiry.unref();
     warm = { pool, expiry };
@@ -271,11 +307,14 @@ export function startDigestThreads(): (filesListed: number) => void {
   };
 }
 
-/** The hex SHA-256 digest of each file, in the order given. The first unreadable file fails the whole. */
-export function digestFiles(files: readonly string[]): Promise<string[]> {
+/**
+ * The hex SHA-256 digest of each file, in the order given. The first unreadable file fails the whole. With
+ * `noted`, the facts of each file are noted as it is hashed.
+ */
+export function digestFiles(files: readonly string[], noted?: FactsNoted): Promise<string[]> {
   const taken = warm;
   warm = undefined;
-  if (!taken) return new DigestPool().digest(files);
+  if (!taken) return new DigestPool().digest(files, noted);
   clearTimeout(taken.expiry);
-  return taken.pool.digest(files);
+  return taken.pool.digest(files, noted);
 }

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import { entryNameOf, listContent, yieldNowAndThen, type ContentListing } from '../content-files.ts';
+import type { FileFacts } from '../file-facts.ts';
 import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
 
 function describe(filePath: string, name: string): ZipSource {
@@ -15,24 +16,35 @@ function describe(filePath: string, name: string): ZipSource {
 /**
  * The archive entries of a listing, or of a content folder or single file listed here. A stat of a file
  * just listed is a few microseconds, less than a thread-pool round trip: they run here, yielding to the
- * event loop every few milliseconds.
+ * event loop every few milliseconds. A file whose facts the hash pass noted (`facts`, by listing index)
+ * needs no stat.
  */
-export async function collectReleaseEntries(content: string | ContentListing): Promise<ZipSource[]> {
+export async function collectReleaseEntries(
+  content: string | ContentListing,
+  facts?: FileFacts,
+): Promise<ZipSource[]> {
   const listing = typeof content === 'string' ? await listContent(content) : content;
   const entries: ZipSource[] = [];
-  for (const file of listing.files) {
+  for (let index = 0; index < listing.files.length; index++) {
     await yieldNowAndThen();
-    entries.push(describe(file, entryNameOf(listing.base, file)));
+    const file = listing.files[index];
+    const name = entryNameOf(listing.base, file);
+    const noted = facts?.of(index);
+    entries.push(noted ? { name, filePath: file, ...noted } : describe(file, name));
   }
   return entries;
 }
 
-/** Packs the content (a listing of it, or its path) into a new ZIP archive at `archivePath`. */
+/**
+ * Packs the content (a listing of it, or its path) into a new ZIP archive at `archivePath`. With `facts`,
+ * the entries wait for the hash pass that notes them, and take what it noted.
+ */
 export async function writeReleaseArchive(
   content: string | ContentListing,
   archivePath: string,
   options?: ZipWriterOptions,
+  facts?: Promise<FileFacts | undefined>,
 ): Promise<ZipResult> {
-  const entries = await collectReleaseEntries(content);
+  const entries = await collectReleaseEntries(content, await facts);
   return writeZip(archivePath, entries, options);
 }

@@ -17,7 +17,13 @@ import {
   type ContentListing,
   type LinkPolicy,
 } from '../../packaging/content-files.ts';
-import { digestFile, digestFiles, startDigestThreads } from '../../packaging/file-digests.ts';
+import {
+  digestFile,
+  digestFiles,
+  startDigestThreads,
+  type FactsNoted,
+} from '../../packaging/file-digests.ts';
+import type { FileFacts } from '../../packaging/file-facts.ts';
 
 export const HASH_ALGORITHM = 'sha256';
 
@@ -110,17 +116,32 @@ export function hashStream(stream: Readable): Promise<string> {
   });
 }
 
-/** The manifest of a listing's files, hashed on several threads; the digests come back in listing order. */
-export async function generatePackageManifestOfListing(listing: ContentListing): Promise<PackageManifest> {
+/**
+ * The manifest of a listing's files, hashed on several threads; the digests come back in listing order.
+ * With `facts`, the size, time and mode of every file hashed are noted there by listing index.
+ */
+export async function generatePackageManifestOfListing(
+  listing: ContentListing,
+  facts?: FileFacts,
+): Promise<PackageManifest> {
   // A single file named directly is the content whatever its name.
   const single = listing.files.length === 1 && listing.files[0] === listing.root;
-  const entries: Array<{ relativePath: string; file: string }> = [];
-  for (const file of listing.files) {
+  const entries: Array<{ relativePath: string; file: string; index: number }> = [];
+  listing.files.forEach((file, index) => {
     const relativePath = PackageManifest.normalizePath(entryNameOf(listing.base, file));
-    if (single || !PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file });
-  }
+    if (single || !PackageManifest.isIgnored(relativePath)) entries.push({ relativePath, file, index });
+  });
   if (listing.files.length === 0) throw new Error(NO_FILES_MESSAGE);
-  const digests = await digestFiles(entries.map((entry) => entry.file));
+  let noted: FactsNoted | undefined;
+  if (facts) {
+    const slots = new Int32Array(new SharedArrayBuffer(4 * entries.length));
+    entries.forEach((entry, i) => (slots[i] = entry.index));
+    noted = { facts, slots };
+  }
+  const digests = await digestFiles(
+    entries.map((entry) => entry.file),
+    noted,
+  );
   const manifest = new PackageManifest();
   entries.forEach((entry, i) => manifest.toMap().set(entry.relativePath, digests[i]));
   return manifest;

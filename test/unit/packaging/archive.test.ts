@@ -15,10 +15,12 @@ import {
 } from '../../../app/packaging/archive/release-archive.ts';
 import { writeZip } from '../../../app/packaging/archive/zip-writer.ts';
 import { linksWithin, listContent } from '../../../app/packaging/content-files.ts';
+import { FileFacts } from '../../../app/packaging/file-facts.ts';
 import { unpackArchive } from '../../../app/packaging/archive/zip-reader.ts';
 import {
   generatePackageHashFromDirectory,
   generatePackageManifestFromZip,
+  generatePackageManifestOfListing,
   manifestOfEntryDigests,
 } from '../../../app/tovrin-cli/script/hash-utils.ts';
 import { readZipEntries } from '../../helpers/archive-entries.ts';
@@ -208,6 +210,29 @@ describe('release archive of a folder', () => {
       code: 'EISDIR',
       message: /loop'$/,
     });
+  });
+
+  it('takes from the hash pass the same size, time and mode a stat of its own finds', async () => {
+    const base = path.join(root, 'facts');
+    // Enough files for the hashing threads to join this one; ignored names are not hashed, and are stat'ed.
+    const files: Record<string, string> = { 'target.txt': 'linked', 'www/.DS_Store': 'x' };
+    for (let i = 0; i < 300; i++) files[`www/d${i % 7}/f${i}.js`] = 'y'.repeat(i * 37);
+    await writeTree(base, files);
+    await fs.chmod(path.join(base, 'www/d1/f1.js'), 0o755);
+    await fs.utimes(
+      path.join(base, 'www/d2/f2.js'),
+      new Date('2020-01-02T03:04:05Z'),
+      new Date('2020-01-02T03:04:05.5Z'),
+    );
+    await fs.symlink(path.join(base, 'target.txt'), path.join(base, 'www', 'link.txt'));
+    const listing = await listContent(path.join(base, 'www'), linksWithin(base));
+
+    const facts = new FileFacts(listing.files.length);
+    await generatePackageManifestOfListing(listing, facts);
+    const ignored = listing.files.findIndex((file) => file.endsWith('.DS_Store'));
+    assert.equal(facts.of(ignored), undefined);
+    assert.ok(listing.files.every((_, index) => index === ignored || facts.of(index)));
+    assert.deepEqual(await collectReleaseEntries(listing, facts), await collectReleaseEntries(listing));
   });
 });
 

@@ -11,6 +11,7 @@ import type { PackageInfo } from '../../../tovrin/script/index.ts';
 import { writeReleaseArchive } from '../../../packaging/archive/release-archive.ts';
 import type { ZipResult } from '../../../packaging/archive/zip-writer.ts';
 import { kindOf, type ContentListing } from '../../../packaging/content-files.ts';
+import { FileFacts } from '../../../packaging/file-facts.ts';
 import { generateRandomFilename, printToStandardOutput } from '../common-utils.ts';
 import { generatePackageManifestOfListing, PackageManifest } from '../hash-utils.ts';
 import { contentListing } from './content-listing.ts';
@@ -75,20 +76,33 @@ export function storedMismatchMessage(sent: string, stored: string): string {
   return `The service stored a package whose hash (${stored}) differs from the archive that was sent (${sent}): the upload was damaged on the way. Look at the deployment's history before releasing again.`;
 }
 
+/** From this many files the archive takes the facts the hash pass notes rather than a stat of its own. */
+export const FACTS_FROM_FILES = 1000;
+
 /**
  * The hash the content should have once archived: the signed one, or for an unsigned release the content's
- * own, worked out on the hash threads while the archive is written.
+ * own, worked out on the hash threads while the archive is written. For a long listing, those threads also
+ * note what the archive needs of each file (`facts`, once the pass is over; none if it failed); a short
+ * one's stats cost less than waiting for the pass.
  */
 function expectedHash(
   working: WorkingRecord,
   listing: ContentListing,
-): { hash: Promise<string>; mismatch: string } {
+): { hash: Promise<string>; mismatch: string; facts?: Promise<FileFacts | undefined> } {
   if (working.signedHash !== undefined) {
     return { hash: Promise.resolve(working.signedHash), mismatch: ARCHIVE_MISMATCH_MESSAGE };
   }
+  const facts = listing.files.length >= FACTS_FROM_FILES ? new FileFacts(listing.files.length) : undefined;
+  const manifest = generatePackageManifestOfListing(listing, facts);
   return {
-    hash: generatePackageManifestOfListing(listing).then((manifest) => manifest.computePackageHash()),
+    hash: manifest.then((done) => done.computePackageHash()),
     mismatch: UNSIGNED_MISMATCH_MESSAGE,
+    facts:
+      facts &&
+      manifest.then(
+        () => facts,
+        () => undefined,
+      ),
   };
 }
 
@@ -152,7 +166,7 @@ export const coreReleaseHook: ReleaseHook = async (working, caller, sdk, context
     // Both settled before anything is judged: an archive still being written when the run clears up would
     // outlive the clean-up.
     const [written, contentHash] = await settledBoth(
-      writeReleaseArchive(listing, archivePath, { digests: true }),
+      writeReleaseArchive(listing, archivePath, { digests: true }, expected.facts),
       expected.hash,
     );
     const archiveHash = await archivePackageHash(written);
