@@ -1,9 +1,10 @@
 /**
  * What the archive needs of each listed file (its size, modification time and mode), noted by the hashing
  * pass from the descriptor it read the file through. The archive otherwise stats every file itself on this
- * thread before its first entry, and for 20,000 small files that stat was most of the time between the
- * listing and the first compressed byte; the hashing threads take the same facts for about a microsecond
- * a file. A file the hash pass did not open (an ignored name) keeps no facts, and the archive stats it.
+ * thread before its first entry: for 20,000 small files some 150 ms, a third of the time between the
+ * listing and the first compressed byte, which the hashing threads spend too. They take the same facts
+ * for a microsecond or two a file. A file the hash pass did not open (an ignored name) keeps no facts,
+ * and the archive stats it.
  */
 import type fs from 'node:fs';
 

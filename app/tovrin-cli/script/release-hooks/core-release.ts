@@ -77,7 +77,7 @@ export function storedMismatchMessage(sent: string, stored: string): string {
 }
 
 /** From this many files the archive takes the facts the hash pass notes rather than a stat of its own. */
-export const FACTS_FROM_FILES = 1000;
+const FACTS_FROM_FILES = 1000;
 
 /**
  * The hash the content should have once archived: the signed one, or for an unsigned release the content's
