@@ -274,7 +274,7 @@ export class DigestPool {
     return result;
   }
 
-  /** Ends the threads, also ones that never got a list. */
+  /** Ends the threads, also ones that never got a list; settles once they have ended. */
   close(): Promise<unknown> {
     return Promise.all(this.#workers.splice(0).map((worker) => worker.terminate()));
   }
