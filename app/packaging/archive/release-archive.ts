@@ -7,10 +7,11 @@ import { entryNameOf, listContent, yieldNowAndThen, type ContentListing } from '
 import type { FileFacts } from '../file-facts.ts';
 import { writeZip, type ZipResult, type ZipSource, type ZipWriterOptions } from './zip-writer.ts';
 
-function describe(filePath: string, name: string): ZipSource {
-  // A link is archived as the file it points to: its content, its time and its permission bits.
-  const stats = fs.statSync(filePath);
-  return { name, filePath, mtimeMs: stats.mtimeMs, mode: stats.mode, size: stats.size };
+/** What an entry needs of its file's stat, whether taken here or noted by the hash pass. */
+type EntryFacts = Pick<fs.Stats, 'size' | 'mtimeMs' | 'mode'>;
+
+function describe(filePath: string, name: string, facts: EntryFacts): ZipSource {
+  return { name, filePath, mtimeMs: facts.mtimeMs, mode: facts.mode, size: facts.size };
 }
 
 /**
@@ -29,8 +30,8 @@ export async function collectReleaseEntries(
     await yieldNowAndThen();
     const file = listing.files[index];
     const name = entryNameOf(listing.base, file);
-    const noted = facts?.of(index);
-    entries.push(noted ? { name, filePath: file, ...noted } : describe(file, name));
+    // A link is archived as the file it points to: its content, its time and its permission bits.
+    entries.push(describe(file, name, facts?.of(index) ?? fs.statSync(file)));
   }
   return entries;
 }
